@@ -6,4 +6,10 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*'],
   },
+  {
+    rules: {
+      // A brand is a type and a constructor of the same name, on purpose.
+      '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
 ]);
