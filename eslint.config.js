@@ -10,6 +10,18 @@ module.exports = defineConfig([
     rules: {
       // A brand is a type and a constructor of the same name, on purpose.
       '@typescript-eslint/no-redeclare': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'whatwg-url',
+              message:
+                'Use client/values/whatwgUrl.ts: the package entry breaks in the app bundle.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -4,6 +4,6 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['node_modules/(?!(@noble/hashes|whatwg-url|tr46|webidl-conversions))'],
+  transformIgnorePatterns: ['node_modules/(?!(@noble/hashes))'],
   testTimeout: 600000,
 };

@@ -7,8 +7,6 @@
  * Every rule stands in `TEXT_BRAND_RULES` / `INTEGER_BRAND_RULES` below, and docs/protocol.md
  * repeats them for server implementers.
  */
-import { URL } from 'whatwg-url';
-
 import { ValidationError } from './errors';
 import {
   hasControlCharacter,
@@ -17,6 +15,7 @@ import {
   utf8ByteLength,
 } from './text';
 import { normalizeEndpoint } from '../values/endpoint';
+import { parseUrl, serializeUrlOrigin } from '../values/whatwgUrl';
 
 declare const brandTag: unique symbol;
 export type Brand<T, B extends string> = T & { readonly [brandTag]: B };
@@ -53,20 +52,15 @@ const digest: TextRule = {
 };
 
 function isHttpsOrigin(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(text);
   return (
-    url.protocol === 'https:' &&
+    url !== null &&
+    url.scheme === 'https' &&
     url.username === '' &&
     url.password === '' &&
-    url.pathname === '/' &&
-    url.search === '' &&
-    url.hash === '' &&
-    url.origin === text
+    url.query === null &&
+    url.fragment === null &&
+    serializeUrlOrigin(url) === text
   );
 }
 
