@@ -4,8 +4,10 @@ import { ValidationError } from './errors';
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const HEX = 'a'.repeat(64);
 
+const brands: Readonly<Record<string, unknown>> = brandModule;
+
 type Row = readonly [
-  brand: keyof typeof brands,
+  brand: keyof typeof brandModule,
   value: unknown,
   outcome: 'ok' | 'invalid_length' | 'invalid_character',
 ];
