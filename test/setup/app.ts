@@ -1,2 +1,9 @@
 // Native modules are replaced here, once, for every app test.
 export {};
+
+// AsyncStorage's native module is absent under Jest; the package ships its own in-memory mock.
+// A mock factory may not close over imports, so it loads the mock itself.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

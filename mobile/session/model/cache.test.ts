@@ -1,0 +1,263 @@
+import { utf8ByteLength } from '../../../client/schema/text';
+import {
+  CACHED_PROJECTION_LABEL,
+  boundMobileSnapshot,
+  decodeCachedSnapshot,
+  encodeCachedSnapshot,
+} from './cache';
+import type { MobileSession, MobileSnapshot, TimelineEvent } from './snapshot';
+import {
+  fixtureApproval,
+  fixtureConnection,
+  fixtureCursor,
+  fixtureEvent,
+  fixtureEvents,
+  fixtureLocalEvent,
+  fixtureReceipt,
+  fixtureSession,
+  fixtureSessionWithTimeline,
+  fixtureSnapshot,
+  fixtureTarget,
+} from './snapshotFixtures';
+import { MAX_CACHED_SNAPSHOT_BYTES } from './snapshotLimits';
+
+const readOnly = (snapshot: MobileSnapshot): MobileSnapshot => ({
+  ...snapshot,
+  connection: {
+    ...snapshot.connection,
+    phase: 'stale',
+    label: CACHED_PROJECTION_LABEL,
+    mutationsAllowed: false,
+  },
+});
+
+/** A session acknowledged at its last server event, with one local echo after it. */
+function echoedTimeline(id: string, count: number) {
+  const [session, events] = fixtureSessionWithTimeline(id, count);
+  return [session, [...events, fixtureLocalEvent(count + 1, `echo-${id}`)]] as const;
+}
+
+describe('decodeCachedSnapshot', () => {
+  it('reads a live snapshot back read-only and keeps everything else as stored', () => {
+    const [session, events] = echoedTimeline('s1', 3);
+    const live = fixtureSnapshot({
+      connection: fixtureConnection({ synthetic: true, allowedActions: ['attach', 'stop_run'] }),
+      sessions: [{ ...session, run: fixtureTarget('run', 'r1', '2') }],
+      timelines: [['s1', events]],
+      approvals: [fixtureApproval('a1', 's1')],
+      receipts: [fixtureReceipt('k1', { explanation: 'done' })],
+    });
+    const decoded = decodeCachedSnapshot(encodeCachedSnapshot(live));
+    expect(decoded).toEqual(readOnly(live));
+    expect(decoded.connection).toMatchObject({
+      synthetic: true,
+      allowedActions: ['attach', 'stop_run'],
+    });
+  });
+
+  test.each([
+    ['one byte over the budget in ASCII', 'x'.repeat(MAX_CACHED_SNAPSHOT_BYTES + 1)],
+    [
+      'one byte over the budget in UTF-8 though shorter in units',
+      `${' '.repeat(MAX_CACHED_SNAPSHOT_BYTES - 1)}é`,
+    ],
+  ])('refuses a text %s before parsing it', (_name, text) => {
+    expect(() => decodeCachedSnapshot(text)).toThrow(/^mobile_snapshot_cache_too_large$/);
+  });
+
+  test.each([
+    ['not JSON', '{"schema":'],
+    ['JSON null', 'null'],
+    ['a document that fails admission', JSON.stringify({ ...fixtureSnapshot(), extra: 1 })],
+  ])('refuses %s as invalid, so that the provider removes it', (_name, text) => {
+    expect(() => decodeCachedSnapshot(text)).toThrow(/^mobile_snapshot_cache_invalid$/);
+  });
+
+  it('keeps a timeline of a session whose id names an object member', () => {
+    const [session, events] = fixtureSessionWithTimeline('constructor', 2);
+    const snapshot = fixtureSnapshot({ sessions: [session], timelines: [['constructor', events]] });
+    expect(decodeCachedSnapshot(encodeCachedSnapshot(snapshot)).timelines['constructor']).toEqual(
+      events,
+    );
+  });
+});
+
+describe('boundMobileSnapshot', () => {
+  it('shares 1000 events between timelines in map order, newest acknowledged events first', () => {
+    const timelines = ['a', 'b', 'c'].map((id) => echoedTimeline(id, 600));
+    const bounded = boundMobileSnapshot(
+      fixtureSnapshot({
+        sessions: timelines.map(([session]) => session),
+        timelines: timelines.map(([session, events]) => [session.target.coordinate.id, events]),
+      }),
+    );
+    const a = timelines[0]?.[1] ?? [];
+    const b = timelines[1]?.[1] ?? [];
+    expect(Object.keys(bounded.timelines)).toEqual(['a', 'b']);
+    expect(bounded.timelines['a']).toEqual(a);
+    expect(bounded.timelines['b']).toEqual(b.slice(201, 600));
+  });
+
+  it('keeps the first sessions and approvals and the newest receipts, with the timelines of kept sessions', () => {
+    const sessions = Array.from({ length: 101 }, (_, i) =>
+      fixtureSession(`s${i}`, { lastCursor: fixtureCursor(`s${i}`, 1) }),
+    );
+    const approvals = Array.from({ length: 101 }, (_, i) => fixtureApproval(`a${i}`, 's0'));
+    const receipts = Array.from({ length: 201 }, (_, i) => fixtureReceipt(`k${i}`));
+    const bounded = boundMobileSnapshot(
+      fixtureSnapshot({
+        sessions,
+        approvals,
+        receipts,
+        timelines: [
+          ['s100', fixtureEvents('s100', 1, 1)],
+          ['s0', fixtureEvents('s0', 1, 1)],
+        ],
+      }),
+    );
+    expect(bounded.sessions).toEqual(sessions.slice(0, 100));
+    expect(bounded.approvals).toEqual(approvals.slice(0, 100));
+    expect(bounded.receipts).toEqual(receipts.slice(1));
+    expect(Object.keys(bounded.timelines)).toEqual(['s0']);
+  });
+
+  test.each<[string, TimelineEvent[]]>([
+    ['whose acknowledged event is missing', fixtureEvents('s', 1, 2)],
+    ['with a server event after the acknowledged one', fixtureEvents('s', 1, 4)],
+    ['with a gap before the acknowledged one', [fixtureEvent('s', 1), fixtureEvent('s', 3)]],
+  ])('drops a timeline %s, which could not be read back', (_name, events) => {
+    const snapshot = fixtureSnapshot({
+      sessions: [fixtureSession('s', { lastCursor: fixtureCursor('s', 3) })],
+      timelines: [['s', events]],
+    });
+    expect(boundMobileSnapshot(snapshot).timelines).toEqual({});
+    expect(decodeCachedSnapshot(encodeCachedSnapshot(snapshot)).timelines).toEqual({});
+  });
+});
+
+describe('encodeCachedSnapshot', () => {
+  it('writes records with their fields in the documented order', () => {
+    const [session, events] = fixtureSessionWithTimeline('s1', 1);
+    const text = encodeCachedSnapshot(
+      fixtureSnapshot({
+        sessions: [session],
+        timelines: [['s1', events]],
+        receipts: [fixtureReceipt('k')],
+      }),
+    );
+    const parsed = JSON.parse(text) as {
+      sessions: { target: { coordinate: object } }[];
+      timelines: { s1: object[] };
+      receipts: object[];
+    };
+    expect(Object.keys(parsed)).toEqual([
+      'schema',
+      'connection',
+      'sessions',
+      'timelines',
+      'approvals',
+      'receipts',
+    ]);
+    expect(Object.keys(parsed.sessions[0]?.target.coordinate ?? {})).toEqual([
+      'authority',
+      'id',
+      'kind',
+    ]);
+    expect(Object.keys(parsed.timelines.s1[0] ?? {})).toEqual([
+      'id',
+      'cursor',
+      'sequence',
+      'createdAt',
+      'provenance',
+      'kind',
+      'role',
+      'text',
+    ]);
+    expect(Object.keys(parsed.receipts[0] ?? {})).toEqual([
+      'id',
+      'idempotencyKey',
+      'action',
+      'target',
+      'revision',
+      'outcome',
+      'explanation',
+    ]);
+    expect(text).not.toMatch(/\s"/);
+  });
+
+  it('fails when the records without timelines alone exceed the budget', () => {
+    const title = '😀'.repeat(2048);
+    const sessions = Array.from({ length: 40 }, (_, i) => fixtureSession(`s${i}`, { title }));
+    expect(() => encodeCachedSnapshot(fixtureSnapshot({ sessions }))).toThrow(
+      /^mobile_snapshot_cache_too_large$/,
+    );
+  });
+
+  it('takes acknowledged events newest first while they fit, and trailing ones only after a whole part', () => {
+    const big = (id: string, n: number) => fixtureEvent(id, n, { text: 'é'.repeat(400) });
+    const timeline = (id: string, count: number) => {
+      const events = Array.from({ length: count }, (_, i) => big(id, i + 1));
+      return [
+        fixtureSession(id, { lastCursor: fixtureCursor(id, count) }),
+        [...events, fixtureLocalEvent(count + 1, `echo-${id}`)],
+      ] as const;
+    };
+    const all = [timeline('a', 100), timeline('b', 300), timeline('c', 10)];
+    const snapshot = fixtureSnapshot({
+      sessions: all.map(([session]) => session),
+      timelines: all.map(([session, events]) => [session.target.coordinate.id, events]),
+    });
+    const text = encodeCachedSnapshot(snapshot);
+    const decoded = decodeCachedSnapshot(text);
+    const a = all[0]?.[1] ?? [];
+    const b = all[1]?.[1] ?? [];
+    const keptB = decoded.timelines['b'] ?? [];
+
+    expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
+    expect(decoded.timelines['a']).toEqual(a);
+    expect(keptB.length).toBeGreaterThan(0);
+    expect(keptB).toEqual(b.slice(300 - keptB.length, 300));
+    // The next older event of b would not have fitted; c found no room left.
+    const older = b[300 - keptB.length - 1] as TimelineEvent;
+    expect(utf8ByteLength(text) + utf8ByteLength(JSON.stringify(older)) + 1).toBeGreaterThan(
+      MAX_CACHED_SNAPSHOT_BYTES,
+    );
+    expect(decoded.timelines['c']).toBeUndefined();
+  });
+
+  test.each<[string, (snapshot: MobileSnapshot) => MobileSnapshot]>([
+    [
+      'a time written as plain digits',
+      (s) => ({
+        ...s,
+        sessions: [{ ...(s.sessions[0] as MobileSession), observedAt: '8640000000000001' }],
+      }),
+    ],
+    [
+      'a label longer than the model admits',
+      (s) => ({ ...s, connection: { ...s.connection, label: 'x'.repeat(513) } }),
+    ],
+    [
+      'a tool name longer than the model admits',
+      (s) => ({
+        ...s,
+        timelines: {
+          s: [
+            {
+              ...fixtureEvent('s', 1),
+              kind: 'tool',
+              name: 'n'.repeat(257),
+              state: 'pending',
+              publicText: null,
+            } as never,
+          ],
+        },
+      }),
+    ],
+  ])('refuses to write %s, which its own reader would refuse', (_name, breakIt) => {
+    const base = fixtureSnapshot({
+      sessions: [fixtureSession('s', { lastCursor: fixtureCursor('s', 1) })],
+    });
+    expect(() => encodeCachedSnapshot(breakIt(base))).toThrow(/^mobile_snapshot_cache_invalid$/);
+  });
+});
