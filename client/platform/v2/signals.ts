@@ -1,0 +1,36 @@
+/** Joining a generation's abort signal with a caller's, for the length of one call. */
+
+export interface JoinedSignal {
+  readonly signal: AbortSignal;
+  /** Removes the listeners; the joined signal stays as it is. */
+  release(): void;
+}
+
+/**
+ * A signal that aborts with the reason of whichever source aborts first; the generation's
+ * reason wins when both are already aborted.
+ */
+export function joinSignals(
+  generation: AbortSignal,
+  caller: AbortSignal | undefined,
+): JoinedSignal {
+  if (caller === undefined) return { signal: generation, release: () => undefined };
+  const controller = new AbortController();
+  const sources = [generation, caller];
+  const aborted = sources.find((source) => source.aborted);
+  if (aborted !== undefined) {
+    controller.abort(aborted.reason);
+    return { signal: controller.signal, release: () => undefined };
+  }
+  const listeners = sources.map((source) => {
+    const listener = (): void => controller.abort(source.reason);
+    source.addEventListener('abort', listener, { once: true });
+    return { source, listener };
+  });
+  return {
+    signal: controller.signal,
+    release: () => {
+      for (const { source, listener } of listeners) source.removeEventListener('abort', listener);
+    },
+  };
+}
