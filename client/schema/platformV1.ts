@@ -5,8 +5,8 @@
  *
  * The request encoders brand every value before it is written, so a value that its rule
  * refuses fails with that brand's `ValidationError`; a record of the wrong shape fails with
- * `RefusalError` "platform_request_invalid". The answer decoder admits exactly the fields
- * of each kind; an answer whose envelope or body is off is reported undecoded, by its request id
+ * `RefusalError` "platform_request_invalid". The answer decoder admits exactly the fields of
+ * each kind; an answer whose envelope or body is off is reported undecoded, by its request id
  * alone, so that the transport can tell a stray answer from a malformed one.
  */
 export * from './platformV1/records';
