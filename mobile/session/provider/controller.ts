@@ -1,0 +1,454 @@
+/**
+ * The mobile provider's logic without React: the snapshot of one credential generation, its
+ * load, cache, refresh and guarded commands. `MobileProvider` binds one controller per gateway
+ * and storage scope; tests drive a controller directly.
+ *
+ * Every operation runs under an abort controller of its own. The current one is aborted when
+ * a command or refresh starts (one at a time, under the command lock) and when the provider is
+ * hidden; everything that arrives after the provider was hidden is dropped.
+ */
+import { abortReason, createAbortError, isAborted } from '../../../platform/abort';
+import type { KeyValueStore } from '../../../platform/keyValueStore';
+import type { UuidSource } from '../../../platform/uuid';
+import { bootstrapVerticalSlice } from '../bootstrap/bootstrap';
+import { retainFollowUpRevisionFences } from '../bootstrap/fences';
+import { CURSOR_RESYNC_LABEL } from '../bootstrap/labels';
+import { describeReconnectError } from '../bootstrap/reconnectError';
+import type { StorageScope } from '../gateway/seam';
+import type { MobileGateway } from '../gateway/types';
+import { decodeCachedSnapshot, encodeCachedSnapshot } from '../model/cache';
+import { boundModelText } from '../model/modelText';
+import type {
+  MobileCommandAction,
+  MobileConnection,
+  MobileReceipt,
+  MobileSnapshot,
+  PendingReconciliationHandle,
+  ResourceTarget,
+} from '../model/snapshot';
+import { MAX_CONNECTION_LABEL_UNITS } from '../model/snapshotLimits';
+import { createPendingMutationStore, type PendingMutationStore } from '../pending/pendingStore';
+import { executeWithReconciliation, recoverPendingReceipts } from '../pending/reconcile';
+import {
+  requireActionAllowed,
+  requireApprovalOpen,
+  requireFollowUpAllowed,
+  requireRun,
+} from './commandGuards';
+import { appendFollowUpEcho } from './followUpEcho';
+import { initialReadOnlySnapshot } from './initialSnapshot';
+import {
+  CACHE_UNAVAILABLE_LABEL,
+  REFRESH_BUSY_ACTION,
+  REFRESHING_LABEL,
+  SIMULATED_LOSS_LABEL,
+  SYNTHETIC_TRANSPORT_LABEL,
+} from './labels';
+import { applyRecoveredReceipts, upsertReceipts } from './receipts';
+import { mobileSnapshotStorageKey } from './snapshotCache';
+import type { MobileContextValue } from './types';
+
+export interface MobileControllerOptions {
+  readonly gateway: MobileGateway;
+  readonly storageScope?: StorageScope | null;
+  readonly storage: KeyValueStore;
+  readonly uuid: UuidSource;
+  /** Epoch milliseconds; the device clock unless given. */
+  readonly now?: () => number;
+  /** The pending command store; one over `storage` for the scope unless given. */
+  readonly pendingStore?: PendingMutationStore;
+}
+
+export interface MobileController {
+  /** The current value; the same object until something changes. */
+  getValue(): MobileContextValue;
+  subscribe(listener: () => void): () => void;
+  /**
+   * Shows the provider and loads: the cached snapshot read-only, then a bootstrap and the
+   * recovery of pending commands. Completes when the load has ended; never rejects. A second
+   * call supersedes the load before it.
+   */
+  load(): Promise<void>;
+  /** Stops the running load and operation; their late results are dropped. May be shown again. */
+  hide(): void;
+  /** Hides for good: later loads do nothing. */
+  dispose(): void;
+}
+
+type ConnectionChange = Pick<MobileConnection, 'phase' | 'label' | 'mutationsAllowed'>;
+
+function withConnection(snapshot: MobileSnapshot, change: ConnectionChange): MobileSnapshot {
+  return { ...snapshot, connection: { ...snapshot.connection, ...change } };
+}
+
+function failedConnection(failure: unknown): ConnectionChange {
+  return {
+    phase: 'stale',
+    label: boundModelText(describeReconnectError(failure), MAX_CONNECTION_LABEL_UNITS),
+    mutationsAllowed: false,
+  };
+}
+
+function outcomeOf(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null
+    ? (failure as { readonly outcome?: unknown }).outcome
+    : undefined;
+}
+
+function isResyncMarked(snapshot: MobileSnapshot): boolean {
+  return snapshot.connection.phase === 'stale' && snapshot.connection.label === CURSOR_RESYNC_LABEL;
+}
+
+/** What a command does once its receipt is in, and what the guard left it to send. */
+interface Mutation {
+  readonly action: MobileCommandAction;
+  readonly session: ResourceTarget;
+  readonly target: ResourceTarget;
+  readonly followUpText?: string;
+  send(idempotencyKey: string, signal: AbortSignal): Promise<MobileReceipt>;
+  apply(
+    snapshot: MobileSnapshot,
+    receipt: MobileReceipt,
+    handle: PendingReconciliationHandle,
+  ): MobileSnapshot;
+}
+
+export function createMobileController(options: MobileControllerOptions): MobileController {
+  const { gateway, storage, uuid } = options;
+  const storageScope = options.storageScope ?? null;
+  const now = options.now ?? Date.now;
+  const cacheKey = mobileSnapshotStorageKey(storageScope);
+  const pendingStore = options.pendingStore ?? createPendingMutationStore(storageScope, storage);
+
+  let snapshot: MobileSnapshot = initialReadOnlySnapshot;
+  let projectionReady = false;
+  // Whether the last successful load or refresh reported a synthetic connection.
+  let syntheticFlag = false;
+  let busyAction: string | null = null;
+  let locked = false;
+  let current: AbortController | undefined;
+  // One showing of the provider; aborted when it is hidden, which drops every late result.
+  let shown: AbortController | undefined;
+  let loadToken: object | undefined;
+  let disposed = false;
+  let persistChain: Promise<void> = Promise.resolve();
+  const listeners = new Set<() => void>();
+
+  const isLive = (showing: AbortController | undefined): boolean =>
+    showing !== undefined && showing === shown && !showing.signal.aborted;
+
+  function takeCurrent(): AbortController {
+    const controller = new AbortController();
+    current?.abort(createAbortError());
+    current = controller;
+    return controller;
+  }
+
+  function releaseCurrent(controller: AbortController): void {
+    if (current === controller) current = undefined;
+  }
+
+  // A failure that arrives after its own signal was aborted is that abort, whatever shape the
+  // layer below gave it (the Expo fetch reports aborts as plain errors).
+  function failureUnder(signal: AbortSignal, failure: unknown): unknown {
+    return isAborted(signal) ? abortReason(signal) : failure;
+  }
+
+  /** Publishes the state; a changed snapshot is written to the cache once the first load ended. */
+  function commit(next: MobileSnapshot = snapshot): void {
+    const changed = next !== snapshot;
+    snapshot = next;
+    value = buildValue();
+    for (const listener of [...listeners]) listener();
+    if (changed && projectionReady) schedulePersist();
+  }
+
+  function schedulePersist(): void {
+    const showing = shown;
+    if (showing === undefined || !isLive(showing)) return;
+    const written = snapshot;
+    persistChain = persistChain.then(() => persist(written, showing));
+  }
+
+  async function persist(written: MobileSnapshot, showing: AbortController): Promise<void> {
+    // A newer snapshot has its own write queued after this one.
+    if (written !== snapshot || !isLive(showing)) return;
+    try {
+      await storage.setItem(cacheKey, encodeCachedSnapshot(written), showing.signal);
+      return;
+    } catch {
+      if (!isLive(showing)) return;
+    }
+    try {
+      await storage.removeItem(cacheKey, showing.signal);
+    } catch {
+      // The entry may stay; the connection turns read-only all the same.
+    }
+    if (written !== snapshot || !isLive(showing)) return;
+    syntheticFlag = false;
+    const connection = snapshot.connection;
+    if (connection.phase === 'stale' && !connection.mutationsAllowed) return;
+    commit(
+      withConnection(snapshot, {
+        phase: 'stale',
+        label: CACHE_UNAVAILABLE_LABEL,
+        mutationsAllowed: false,
+      }),
+    );
+  }
+
+  async function readCache(signal: AbortSignal): Promise<MobileSnapshot | undefined> {
+    try {
+      const text = await storage.getItem(cacheKey, signal);
+      return text === null ? undefined : decodeCachedSnapshot(text);
+    } catch {
+      if (!isAborted(signal)) await storage.removeItem(cacheKey, signal).catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  async function load(): Promise<void> {
+    if (disposed) return;
+    if (!isLive(shown)) shown = new AbortController();
+    const showing = shown;
+    const token = {};
+    loadToken = token;
+    const controller = takeCurrent();
+    const signal = controller.signal;
+    const live = () => loadToken === token && isLive(showing);
+    try {
+      const cached = await readCache(signal);
+      if (!live()) return;
+      if (cached !== undefined) commit(cached);
+      let next: MobileSnapshot;
+      try {
+        const booted = await bootstrapVerticalSlice(gateway, cached, signal);
+        const recovered = await recoverPendingReceipts(gateway, pendingStore, signal);
+        if (!live()) return;
+        const merged =
+          cached === undefined
+            ? booted
+            : { ...booted, receipts: upsertReceipts(booted.receipts, cached.receipts) };
+        next = applyRecoveredReceipts(merged, recovered);
+        syntheticFlag = next.connection.synthetic;
+      } catch (failure) {
+        if (!live()) return;
+        next = withConnection(snapshot, failedConnection(failureUnder(signal, failure)));
+        syntheticFlag = false;
+      }
+      projectionReady = true;
+      const unchanged = next === snapshot;
+      commit(next);
+      // The first snapshot after the load is written even when the load kept the one shown.
+      if (unchanged) schedulePersist();
+    } finally {
+      releaseCurrent(controller);
+    }
+  }
+
+  async function refreshProjection(): Promise<void> {
+    const showing = shown;
+    if (locked || !isLive(showing)) return;
+    locked = true;
+    const controller = takeCurrent();
+    const signal = controller.signal;
+    const began = snapshot;
+    busyAction = REFRESH_BUSY_ACTION;
+    syntheticFlag = false;
+    commit(
+      withConnection(began, {
+        phase: 'reconnecting',
+        label: REFRESHING_LABEL,
+        mutationsAllowed: false,
+      }),
+    );
+    let next: MobileSnapshot | undefined;
+    try {
+      let result: MobileSnapshot;
+      try {
+        result = await bootstrapVerticalSlice(gateway, began, signal);
+      } catch (failure) {
+        if (outcomeOf(failure) !== 'resync_required') throw failure;
+        result = await bootstrapVerticalSlice(gateway, undefined, signal);
+      }
+      // A history that could not be resumed is read again from nothing, once.
+      if (isResyncMarked(result)) result = await bootstrapVerticalSlice(gateway, undefined, signal);
+      const fenced = retainFollowUpRevisionFences(result, began);
+      const recovered = await recoverPendingReceipts(gateway, pendingStore, signal);
+      next = applyRecoveredReceipts(
+        { ...fenced, receipts: upsertReceipts(fenced.receipts, began.receipts) },
+        recovered,
+      );
+      if (isLive(showing)) {
+        projectionReady = true;
+        syntheticFlag = next.connection.synthetic;
+      }
+    } catch (failure) {
+      next = withConnection(snapshot, failedConnection(failureUnder(signal, failure)));
+    } finally {
+      busyAction = null;
+      locked = false;
+      releaseCurrent(controller);
+    }
+    if (isLive(showing)) commit(next);
+  }
+
+  async function runMutation(mutation: Mutation): Promise<MobileReceipt> {
+    const showing = shown;
+    if (locked) throw new Error('operation_in_progress');
+    locked = true;
+    const controller = takeCurrent();
+    const signal = controller.signal;
+    let next: MobileSnapshot | undefined;
+    try {
+      const idempotencyKey = uuid.randomUuid();
+      busyAction = idempotencyKey;
+      commit();
+      const handle: PendingReconciliationHandle = {
+        action: mutation.action,
+        idempotencyKey,
+        session: mutation.session,
+        target: mutation.target,
+      };
+      const receipt = await executeWithReconciliation(
+        gateway,
+        pendingStore,
+        handle,
+        () => mutation.send(idempotencyKey, signal),
+        signal,
+        mutation.followUpText === undefined ? {} : { followUpText: mutation.followUpText },
+      );
+      if (!isLive(showing)) throw abortReason(signal);
+      next = mutation.apply(
+        applyRecoveredReceipts(snapshot, [{ handle, receipt }]),
+        receipt,
+        handle,
+      );
+      return receipt;
+    } finally {
+      busyAction = null;
+      locked = false;
+      releaseCurrent(controller);
+      if (isLive(showing)) commit(next);
+    }
+  }
+
+  // Before the provider is shown, or once it is hidden, nothing on screen is current.
+  function requireShown(): void {
+    if (!isLive(shown)) throw new Error('connection_read_only');
+  }
+
+  const sendFollowUp: MobileContextValue['sendFollowUp'] = async (session, text) => {
+    requireShown();
+    requireFollowUpAllowed(snapshot.connection, session, text);
+    return runMutation({
+      action: 'follow_up',
+      session: session.target,
+      target: session.target,
+      followUpText: text,
+      send: (idempotencyKey, signal) =>
+        gateway.followUp({ session: session.target, text, idempotencyKey }, signal),
+      apply: (applied, receipt) =>
+        appendFollowUpEcho(applied, session.target, receipt, text, now()),
+    });
+  };
+
+  const decideApproval: MobileContextValue['decideApproval'] = async (approval, decision) => {
+    requireShown();
+    requireActionAllowed(snapshot.connection, 'decide_approval');
+    requireApprovalOpen(approval, now());
+    return runMutation({
+      action: 'decide_approval',
+      session: approval.session,
+      target: approval.target,
+      send: (idempotencyKey, signal) =>
+        gateway.decideApproval(
+          { session: approval.session, approval: approval.target, decision, idempotencyKey },
+          signal,
+        ),
+      apply: (applied) => applied,
+    });
+  };
+
+  const stopRun: MobileContextValue['stopRun'] = async (session) => {
+    requireShown();
+    requireActionAllowed(snapshot.connection, 'stop_run');
+    const run = requireRun(session);
+    return runMutation({
+      action: 'stop_run',
+      session: session.target,
+      target: run,
+      send: (idempotencyKey, signal) =>
+        gateway.stopRun({ session: session.target, run, idempotencyKey }, signal),
+      apply: (applied) => applied,
+    });
+  };
+
+  const setConnectionPhase: MobileContextValue['setConnectionPhase'] = (phase) => {
+    const connection = snapshot.connection;
+    if (!syntheticFlag || !connection.synthetic) return;
+    if (phase === 'stale' && connection.phase === 'live') {
+      commit(
+        withConnection(snapshot, {
+          phase: 'stale',
+          label: SIMULATED_LOSS_LABEL,
+          mutationsAllowed: false,
+        }),
+      );
+    } else if (phase === 'live' && connection.label === SIMULATED_LOSS_LABEL) {
+      commit(
+        withConnection(snapshot, {
+          phase: 'live',
+          label: SYNTHETIC_TRANSPORT_LABEL,
+          mutationsAllowed: true,
+        }),
+      );
+    }
+  };
+
+  const taskGateway = gateway.tasks ?? null;
+  const workGateway = gateway.work ?? null;
+
+  function buildValue(): MobileContextValue {
+    return {
+      snapshot,
+      taskGateway,
+      workGateway,
+      storageScope,
+      busyAction,
+      projectionReady,
+      sendFollowUp,
+      decideApproval,
+      stopRun,
+      refreshProjection,
+      setConnectionPhase,
+    };
+  }
+  let value: MobileContextValue = buildValue();
+
+  function hide(): void {
+    loadToken = undefined;
+    const showing = shown;
+    shown = undefined;
+    showing?.abort(createAbortError());
+    current?.abort(createAbortError());
+    current = undefined;
+  }
+
+  return {
+    getValue: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    load,
+    hide,
+    dispose() {
+      disposed = true;
+      hide();
+      listeners.clear();
+    },
+  };
+}
