@@ -201,12 +201,12 @@ function makeHeaders(headers: Readonly<Record<string, string>> | undefined) {
 }
 
 function makeBody(
-  spec: FakeBody | undefined,
+  body: FakeBody | undefined,
   exchange: MutableExchange,
   signal: AbortSignal | undefined,
 ): FetchBody | null {
-  if (spec === undefined || spec === null) return null;
-  const shape = typeof spec === 'string' || spec instanceof Uint8Array ? { chunks: [spec] } : spec;
+  if (body === undefined || body === null) return null;
+  const shape = typeof body === 'string' || body instanceof Uint8Array ? { chunks: [body] } : body;
   const cancelError = shape.cancelError;
   const cancelResult = (): Promise<void> =>
     cancelError === undefined ? Promise.resolve() : Promise.reject(cancelError);
