@@ -1,0 +1,313 @@
+/**
+ * Everything the peer knows, in memory: its identity, the pairing invitations it handed out,
+ * the credentials it issued (with their tokens and revisions), the sessions with their runs,
+ * histories and pending approvals, and the receipts of the commands it applied, by client and
+ * idempotency key. Handlers read and change it; tests seed it and look into it.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { MobileAction, ReceiptOutcome } from '../../client/schema/vocabulary';
+import type { ResourceCoordinate } from '../../client/values/resourceCoordinate';
+
+export interface PeerLimits {
+  readonly maxFollowUpBytes: number;
+  readonly maxPageEvents: number;
+}
+
+/** What a credential may do: fixed when its invitation is made. */
+export interface PeerGrant {
+  readonly actor: string;
+  readonly actions: readonly MobileAction[];
+  readonly sessionScope: readonly string[];
+  readonly limits: PeerLimits;
+}
+
+export interface PeerPairing {
+  readonly id: string;
+  readonly token: string;
+  readonly grant: PeerGrant;
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export interface PeerCredential {
+  readonly id: string;
+  readonly grant: PeerGrant;
+  credentialRevision: bigint;
+  readonly authorizationRevision: bigint;
+  issuedAt: number;
+  expiresAt: number;
+  accessToken: string;
+  refreshToken: string;
+  revokedAt: number | null;
+}
+
+export type PeerEvidence = 'authoritative' | 'preview' | 'synthetic';
+
+export type PeerEvent =
+  | {
+      readonly kind: 'message';
+      readonly at: number;
+      readonly evidence: PeerEvidence;
+      readonly role: 'user' | 'assistant';
+      readonly text: string;
+    }
+  | {
+      readonly kind: 'tool_state';
+      readonly at: number;
+      readonly evidence: PeerEvidence;
+      readonly label: string | null;
+      readonly state: 'pending' | 'in_progress' | 'completed' | 'error';
+    }
+  | { readonly kind: 'run_state'; readonly at: number; readonly state: string }
+  | { readonly kind: 'unknown'; readonly at: number; readonly source: string };
+
+export interface PeerRevisioned {
+  readonly id: string;
+  revision: bigint;
+}
+
+export interface PeerSession {
+  readonly id: string;
+  revision: bigint;
+  title: string;
+  /** "fresh" on the wire when true; a session the server lost track of is not. */
+  fresh: boolean;
+  observedAt: number;
+  attachable: boolean;
+  run: PeerRevisioned | null;
+  approvals: PeerRevisioned[];
+  /** events[i] carries the history cursor floor + i + 1. */
+  events: PeerEvent[];
+  /** The history up to and including this cursor is no longer held. */
+  floor: number;
+}
+
+export interface PeerReceipt {
+  readonly id: string;
+  readonly client: string;
+  readonly idempotencyKey: string;
+  readonly action: 'follow_up' | 'stop_run' | 'decide_approval';
+  readonly target: ResourceCoordinate;
+  readonly revision: bigint;
+  readonly outcome: ReceiptOutcome;
+  readonly explanation: string | null;
+}
+
+/** One command that changed the state, in the order applied. */
+export interface PeerAppliedCommand {
+  readonly method: string;
+  readonly client: string;
+  readonly idempotencyKey: string;
+  readonly sessionId: string;
+}
+
+/** One request as the peer saw it. */
+export interface PeerRequestRecord {
+  readonly path: string;
+  readonly httpMethod: string;
+  /** The platform method, when the body named one. */
+  readonly platformMethod?: string;
+  /** The answer's status, or "lost" when the connection was cut instead. */
+  readonly outcome: number | 'lost';
+}
+
+export interface SessionSeed {
+  readonly id: string;
+  readonly title?: string;
+  readonly revision?: bigint;
+  readonly fresh?: boolean;
+  readonly observedAt?: number;
+  readonly attachable?: boolean;
+  readonly run?: { readonly id: string; readonly revision?: bigint } | null;
+  readonly approvals?: readonly { readonly id: string; readonly revision?: bigint }[];
+  /** The history: given events, or a count of alternating user and assistant messages. */
+  readonly events?: readonly PeerEvent[] | number;
+}
+
+export const PEER_ACCESS_TTL_MILLIS = 3_600_000;
+
+function token(prefix: string): string {
+  return `${prefix}-${randomBytes(24).toString('base64url')}`;
+}
+
+function conversation(count: number, at: number): PeerEvent[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: 'message' as const,
+    at: at + i,
+    evidence: 'authoritative' as const,
+    role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
+    text: `message ${i + 1}`,
+  }));
+}
+
+export class PeerState {
+  readonly identity: string;
+  readonly now: () => number;
+  readonly pairings = new Map<string, PeerPairing>();
+  readonly credentials = new Map<string, PeerCredential>();
+  readonly sessions = new Map<string, PeerSession>();
+  readonly applied: PeerAppliedCommand[] = [];
+  readonly requests: PeerRequestRecord[] = [];
+  /** Sessions started through the task channel, by credential and idempotency key. */
+  readonly taskSessions = new Map<string, string>();
+  /** The outcome a newly applied follow-up gets; "completed" unless a test says otherwise. */
+  followUpOutcome: ReceiptOutcome = 'completed';
+  private readonly receiptsByKey = new Map<string, PeerReceipt>();
+  private readonly receiptsById = new Map<string, PeerReceipt>();
+  private counter = 0;
+
+  constructor(now: () => number = Date.now) {
+    this.now = now;
+    this.identity = `sha256:${createHash('sha256').update(randomBytes(32)).digest('hex')}`;
+  }
+
+  private next(prefix: string): string {
+    this.counter += 1;
+    return `${prefix}-${this.counter}`;
+  }
+
+  createPairing(grant: PeerGrant, ttlMillis: number): PeerPairing {
+    const pairing: PeerPairing = {
+      id: this.next('pairing'),
+      token: token('pt'),
+      grant,
+      expiresAt: this.now() + ttlMillis,
+      used: false,
+    };
+    this.pairings.set(pairing.id, pairing);
+    return pairing;
+  }
+
+  issueCredential(grant: PeerGrant): PeerCredential {
+    const now = this.now();
+    const credential: PeerCredential = {
+      id: this.next('credential'),
+      grant,
+      credentialRevision: 1n,
+      authorizationRevision: 1n,
+      issuedAt: now,
+      expiresAt: now + PEER_ACCESS_TTL_MILLIS,
+      accessToken: token('at'),
+      refreshToken: token('rt'),
+      revokedAt: null,
+    };
+    this.credentials.set(credential.id, credential);
+    return credential;
+  }
+
+  /** New tokens and a new credential revision; the old tokens stop working at once. */
+  rotate(credential: PeerCredential): PeerCredential {
+    const now = this.now();
+    credential.credentialRevision += 1n;
+    credential.issuedAt = now;
+    credential.expiresAt = now + PEER_ACCESS_TTL_MILLIS;
+    credential.accessToken = token('at');
+    credential.refreshToken = token('rt');
+    return credential;
+  }
+
+  revoke(credential: PeerCredential): void {
+    credential.revokedAt = this.now();
+  }
+
+  private active(match: (credential: PeerCredential) => boolean): PeerCredential | undefined {
+    for (const credential of this.credentials.values()) {
+      if (credential.revokedAt === null && match(credential)) return credential;
+    }
+    return undefined;
+  }
+
+  /** The credential whose current access token this is, while it is neither revoked nor expired. */
+  byAccessToken(accessToken: string): PeerCredential | undefined {
+    const credential = this.active((held) => held.accessToken === accessToken);
+    return credential !== undefined && credential.expiresAt > this.now() ? credential : undefined;
+  }
+
+  byRefreshToken(refreshToken: string): PeerCredential | undefined {
+    return this.active((held) => held.refreshToken === refreshToken);
+  }
+
+  addSession(seed: SessionSeed): PeerSession {
+    const observedAt = seed.observedAt ?? this.now();
+    const events =
+      typeof seed.events === 'number'
+        ? conversation(seed.events, observedAt)
+        : [...(seed.events ?? [])];
+    const session: PeerSession = {
+      id: seed.id,
+      revision: seed.revision ?? 1n,
+      title: seed.title ?? `Session ${seed.id}`,
+      fresh: seed.fresh ?? true,
+      observedAt,
+      attachable: seed.attachable ?? true,
+      run:
+        seed.run === undefined || seed.run === null
+          ? null
+          : { id: seed.run.id, revision: seed.run.revision ?? 1n },
+      approvals: (seed.approvals ?? []).map((approval) => ({
+        id: approval.id,
+        revision: approval.revision ?? 1n,
+      })),
+      events,
+      floor: 0,
+    };
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  /** The cursor of the session's newest event (its floor when it holds none). */
+  latestCursor(session: PeerSession): number {
+    return session.floor + session.events.length;
+  }
+
+  /** Forgets the history up to and including `cursor`, as a server's retention would. */
+  retainHistoryAfter(session: PeerSession, cursor: number): void {
+    const drop = Math.min(Math.max(cursor - session.floor, 0), session.events.length);
+    session.events.splice(0, drop);
+    session.floor += drop;
+  }
+
+  /** Appends an event and moves the session to its next revision. */
+  append(session: PeerSession, event: PeerEvent): void {
+    session.events.push(event);
+    this.touch(session);
+  }
+
+  touch(session: PeerSession): void {
+    session.revision += 1n;
+    session.observedAt = this.now();
+  }
+
+  receiptByKey(client: string, idempotencyKey: string): PeerReceipt | undefined {
+    return this.receiptsByKey.get(`${client}\u0000${idempotencyKey}`);
+  }
+
+  receiptById(client: string, id: string): PeerReceipt | undefined {
+    const receipt = this.receiptsById.get(id);
+    return receipt?.client === client ? receipt : undefined;
+  }
+
+  recordReceipt(fields: Omit<PeerReceipt, 'id'>): PeerReceipt {
+    const receipt: PeerReceipt = { id: this.next('receipt'), ...fields };
+    this.receiptsByKey.set(`${receipt.client}\u0000${receipt.idempotencyKey}`, receipt);
+    this.receiptsById.set(receipt.id, receipt);
+    return receipt;
+  }
+
+  /** The follow-up messages a session holds with exactly this text. */
+  followUpsWithText(sessionId: string, text: string): number {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) return 0;
+    return session.events.filter(
+      (event) => event.kind === 'message' && event.role === 'user' && event.text === text,
+    ).length;
+  }
+
+  /** How many requests named this platform method (or this path, for a lifecycle request). */
+  requestCount(methodOrPath: string): number {
+    return this.requests.filter(
+      (record) => record.platformMethod === methodOrPath || record.path === methodOrPath,
+    ).length;
+  }
+}
