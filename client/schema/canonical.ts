@@ -12,6 +12,15 @@ import { jsonInteger, type JsonValue } from './json';
 import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
 import { compareCodePoints, isWellFormedText, utf8ByteLength } from './text';
 
+// Builtins used per value are bound once: in some hosts (the vm contexts that test runners
+// use) every lookup of a global is slow.
+const parseJson = JSON.parse;
+const stringifyJson = JSON.stringify;
+const { isSafeInteger } = Number;
+const { getPrototypeOf, keys: ownKeys } = Object;
+const objectPrototype = Object.prototype;
+const { isArray } = Array;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const END = -1;
@@ -253,7 +262,7 @@ function requireStringBytes(text: string, start: number, end: number, escaped: b
 
 /** The value of the string whose contents lie from `start` to `end`. */
 function stringValue(text: string, start: number, end: number, escaped: boolean): string {
-  return escaped ? (JSON.parse(text.slice(start - 1, end + 1)) as string) : text.slice(start, end);
+  return escaped ? (parseJson(text.slice(start - 1, end + 1)) as string) : text.slice(start, end);
 }
 
 /** Checks the escape at `at` and gives its length. */
@@ -297,6 +306,30 @@ function unicodeEscape(text: string, at: number, state: ScanState): number {
   return unit;
 }
 
+/**
+ * Compares two ranges of texts by code points while their units lie below the surrogates,
+ * where code points and units agree; undefined where a surrogate decides, for
+ * `compareCodePoints`. Keys are compared this way without cutting them out of the text.
+ */
+function compareBelowSurrogates(
+  a: string,
+  aStart: number,
+  aEnd: number,
+  b: string,
+  bStart: number,
+  bEnd: number,
+): number | undefined {
+  const aLength = aEnd - aStart;
+  const bLength = bEnd - bStart;
+  const length = aLength < bLength ? aLength : bLength;
+  for (let k = 0; k < length; k += 1) {
+    const x = a.charCodeAt(aStart + k);
+    const y = b.charCodeAt(bStart + k);
+    if (x !== y) return x < 0xd800 && y < 0xd800 ? x - y : undefined;
+  }
+  return aLength - bLength;
+}
+
 /** Compares the frame's last key with the next one by code points, once unescaped. */
 function compareKeys(
   text: string,
@@ -305,15 +338,16 @@ function compareKeys(
   end: number,
   escaped: boolean,
 ): number {
-  // Keys mostly differ in their first unit; below the surrogates, units order as code points.
-  if (!frame.keyEscaped && !escaped && frame.keyStart < frame.keyEnd && start < end) {
-    const a = text.charCodeAt(frame.keyStart);
-    const b = text.charCodeAt(start);
-    if (a !== b && a < 0xd800 && b < 0xd800) return a - b;
-  }
-  return compareCodePoints(
-    stringValue(text, frame.keyStart, frame.keyEnd, frame.keyEscaped),
-    stringValue(text, start, end, escaped),
+  const order =
+    frame.keyEscaped || escaped
+      ? undefined
+      : compareBelowSurrogates(text, frame.keyStart, frame.keyEnd, text, start, end);
+  return (
+    order ??
+    compareCodePoints(
+      stringValue(text, frame.keyStart, frame.keyEnd, frame.keyEscaped),
+      stringValue(text, start, end, escaped),
+    )
   );
 }
 
@@ -328,7 +362,7 @@ function buildTree(text: string): JsonValue {
     for (let unit = text.charCodeAt(end); unit !== QUOTE; unit = text.charCodeAt(end)) {
       end += unit === BACKSLASH ? 2 : 1;
     }
-    const value = JSON.parse(text.slice(position, end + 1)) as string;
+    const value = parseJson(text.slice(position, end + 1)) as string;
     position = end + 1;
     return value;
   };
@@ -444,7 +478,7 @@ function readQuickly(text: string): JsonValue | undefined {
   try {
     const flags = scanCanonical(text, false);
     if ((flags & NON_CANONICAL) !== 0) return undefined;
-    return (flags & BIG_INTEGER) !== 0 ? buildTree(text) : (JSON.parse(text) as JsonValue);
+    return (flags & BIG_INTEGER) !== 0 ? buildTree(text) : (parseJson(text) as JsonValue);
   } catch {
     return undefined;
   }
@@ -477,9 +511,10 @@ function refusal(category: string): never {
   throw new RefusalError(category);
 }
 
-// JSON.stringify escapes a lone surrogate (as \udxxx) where the engine follows ES2019; then a
-// text without such an escape has none, and the strings need no check of their own.
-const STRINGIFY_ESCAPES_LONE_SURROGATES = JSON.stringify('\udc00') === '"\\udc00"';
+// JSON.stringify escapes a lone surrogate (as \udxxx) where the engine follows ES2019. A text
+// without such an escape then holds none, and only the rare text with one needs its strings
+// checked: a single search of the text is cheaper than a test of every string.
+const STRINGIFY_ESCAPES_LONE_SURROGATES = stringifyJson('\udc00') === '"\\udc00"';
 
 /**
  * Admits one value and gives its canonical text when JSON.stringify would not write it
@@ -499,7 +534,7 @@ function admitValue(value: unknown, depth: number): string | undefined {
       }
       return undefined;
     case 'number':
-      if (!Number.isSafeInteger(value) || value < 0) refusal('json_value_unsupported');
+      if (!isSafeInteger(value) || value < 0) refusal('json_value_unsupported');
       return undefined;
     case 'boolean':
       return undefined;
@@ -509,7 +544,7 @@ function admitValue(value: unknown, depth: number): string | undefined {
     case 'object':
       if (value === null) return undefined;
       if (depth >= MAX_NESTING_DEPTH) refusal('json_depth_exceeded');
-      return Array.isArray(value)
+      return isArray(value)
         ? admitArray(value as readonly unknown[], depth + 1)
         : admitObject(value, depth + 1);
     default:
@@ -529,18 +564,18 @@ function admitArray(list: readonly unknown[], depth: number): string | undefined
 }
 
 function admitObject(value: object, depth: number): string | undefined {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) refusal('json_value_unsupported');
+  const prototype: unknown = getPrototypeOf(value);
+  if (prototype !== objectPrototype && prototype !== null) refusal('json_value_unsupported');
   const record = value as Readonly<Record<string, unknown>>;
   // The order JSON.stringify writes in; it puts integer-like keys first.
-  const keys = Object.keys(record);
+  const keys = ownKeys(record);
   if (keys.length > MAX_JSON_ENTRIES) refusal('json_entries_exceeded');
   let ordered = true;
   let texts: (string | undefined)[] | undefined;
   for (let i = 0; i < keys.length; i += 1) {
     const key = keys[i] as string;
     admitValue(key, depth);
-    if (i > 0 && compareCodePoints(keys[i - 1] as string, key) >= 0) ordered = false;
+    if (i > 0 && ordered && !precedes(keys[i - 1] as string, key)) ordered = false;
     const text = admitValue(record[key], depth);
     if (text !== undefined) {
       texts ??= [];
@@ -557,16 +592,21 @@ function admitObject(value: object, depth: number): string | undefined {
   return `{${parts.join(',')}}`;
 }
 
+/** Whether key `a` comes strictly before key `b` in code point order. */
+function precedes(a: string, b: string): boolean {
+  return (compareBelowSurrogates(a, 0, a.length, b, 0, b.length) ?? compareCodePoints(a, b)) < 0;
+}
+
 /** JSON.stringify of an admitted value whose text needs nothing of our own. */
 function stringify(value: unknown): string {
-  return JSON.stringify(value);
+  return stringifyJson(value);
 }
 
 /** Refuses a lone surrogate in any string or key of an admitted tree. */
 function requireWellFormedStrings(value: unknown): void {
   if (typeof value === 'string') {
     if (!isWellFormed(value)) refusal('json_text_invalid');
-  } else if (Array.isArray(value)) {
+  } else if (isArray(value)) {
     for (const item of value as readonly unknown[]) requireWellFormedStrings(item);
   } else if (typeof value === 'object' && value !== null) {
     for (const [key, item] of Object.entries(value)) {
@@ -581,7 +621,7 @@ let utf8Encoder: TextEncoder | undefined;
 function encodeUtf8(text: string): Uint8Array {
   if (typeof TextEncoder === 'function') {
     utf8Encoder ??= new TextEncoder();
-    // encodeInto skips work that encode does: room for three bytes per unit, then one copy.
+    // Room for three bytes per unit and one copy cost less than encode.
     if (typeof utf8Encoder.encodeInto !== 'function') return utf8Encoder.encode(text);
     const room = new Uint8Array(text.length * 3);
     return room.slice(0, utf8Encoder.encodeInto(text, room).written);
@@ -617,8 +657,6 @@ function encodeUtf8(text: string): Uint8Array {
  */
 export function toCanonicalBytes(value: JsonValue): Uint8Array {
   const text = admitValue(value, 0) ?? stringify(value);
-  if (!STRINGIFY_ESCAPES_LONE_SURROGATES || text.includes('\\ud')) {
-    requireWellFormedStrings(value);
-  }
+  if (!STRINGIFY_ESCAPES_LONE_SURROGATES || text.includes('\\ud')) requireWellFormedStrings(value);
   return encodeUtf8(text);
 }
