@@ -1,3 +1,4 @@
+/* global __dirname */
 // Runs the benchmarks in plain Node, outside any test runner's sandbox, so that what is timed is
 // the code itself. TypeScript is stripped to CommonJS on load; `test` and `expect` are the
 // small subset the benchmark files use.
