@@ -441,6 +441,41 @@ describe('receipts', () => {
     expect(await category(client({}, transport).stopRun(stopRun))).toBe(expected);
   });
 
+  const UNKNOWN: PlatformResponse = {
+    kind: 'refused',
+    outcome: 'rejected',
+    explanation: 'receipt_unknown',
+  };
+  const byId: ReconcileReceiptInput = { ...lookup, idempotencyKey: null, id: 'r-1' };
+
+  test.each<[string, (session: MobileSessionClient) => Promise<unknown>, PlatformResponse, string]>(
+    [
+      [
+        'a lookup by key told the key is unknown',
+        (s) => s.reconcileReceipt(lookup),
+        UNKNOWN,
+        'receipt_unknown',
+      ],
+      ['a lookup by id told the same', (s) => s.reconcileReceipt(byId), UNKNOWN, 'remote_refusal'],
+      ['a stop told the same', (s) => s.stopRun(stopRun), UNKNOWN, 'remote_refusal'],
+      [
+        'a lookup by key refused "receipt_unknown" under another outcome',
+        (s) => s.reconcileReceipt(lookup),
+        { ...UNKNOWN, outcome: 'conflict' },
+        'remote_refusal',
+      ],
+      [
+        'a lookup by key refused with a near miss of the code',
+        (s) => s.reconcileReceipt(lookup),
+        { ...UNKNOWN, explanation: 'receipt_unknown ' },
+        'remote_refusal',
+      ],
+    ],
+  )('the failure category of %s', async (_, operation, answer, expected) => {
+    const { transport } = stubTransport(answer);
+    expect(await category(operation(client({}, transport)))).toBe(expected);
+  });
+
   test('an answer of another kind is a transport fault of status 502', async () => {
     const attached = { kind: 'attached', value: { session: SESSION, client: 'cred-7' } };
     const { transport } = stubTransport(attached as PlatformResponse);

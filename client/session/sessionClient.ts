@@ -76,6 +76,14 @@ export interface ReconcileReceiptInput {
   readonly idempotencyKey?: string | null;
 }
 
+/**
+ * The refusal of a lookup by key that holds no receipt. The server then holds the key as spent,
+ * so the answer proves the command was not and will never be applied under it.
+ */
+export const RECEIPT_UNKNOWN = 'receipt_unknown';
+/** The receipt explanation of a command sent under a key a lookup has already spent. */
+export const IDEMPOTENCY_KEY_SPENT = 'idempotency_key_spent';
+
 const COMMAND_ACTIONS: readonly MobileAction[] = ['follow_up', 'stop_run', 'decide_approval'];
 const PLATFORM_AUTHORITY = 'ferrobaldin';
 
@@ -358,6 +366,15 @@ export class MobileSessionClient {
       },
       signal,
     );
+    // Only a lookup by key spends anything; an unknown receipt id is a plain refusal.
+    if (
+      idempotencyKey !== null &&
+      answer.kind === 'refused' &&
+      answer.outcome === 'rejected' &&
+      answer.explanation === RECEIPT_UNKNOWN
+    ) {
+      fail(RECEIPT_UNKNOWN);
+    }
     return this.requireReceipt(answer, input.expectedAction, input.expectedTarget);
   }
 }

@@ -3,6 +3,11 @@
  * app ended while the request was out, and the app ended between the handle write and the send.
  * In none of them is the follow-up sent a second time.
  */
+import type { Fetcher } from '../../client/http/fetcher';
+import { HttpsPlatformTransport } from '../../client/platform/v1/transport';
+import { ResourceId } from '../../client/schema/brands';
+import { parseCanonical } from '../../client/schema/canonical';
+import { MobileSessionClient } from '../../client/session/sessionClient';
 import { decodePendingHandles } from '../../mobile/session/pending/pendingStore';
 import { startPeer, type Peer } from '../peer/server';
 import {
@@ -90,14 +95,29 @@ test('an app that ended with the follow-up out settles it by key after the resta
   second.dispose();
 });
 
-test('an app that ended between the handle write and the send sends nothing after the restart', async () => {
+interface SentRequest {
+  readonly kind: unknown;
+  readonly body: unknown;
+}
+
+/** Notes the method and request record of each platform request the fetcher carries. */
+function recordingRequests(fetcher: Fetcher, sent: SentRequest[]): Fetcher {
+  return (url, options) => {
+    const { kind, body } = parseCanonical(options.body ?? '') as Record<string, unknown>;
+    sent.push({ kind, body });
+    return fetcher(url, options);
+  };
+}
+
+test('an app that ended between the handle write and the send settles it unsent after the restart', async () => {
   peer.state.addSession({ id: 's-never', events: 1 });
   const holding = { done: undefined as Promise<void> | undefined };
+  const requests: SentRequest[] = [];
   const phone = await connectPhone(peer, {
     wrapFetcher: (fetcher) => {
       const held = holdingFetcher(fetcher, 'session_follow_up');
       holding.done = held.held;
-      return held.fetcher;
+      return recordingRequests(held.fetcher, requests);
     },
   });
   const before = peer.state.requestCount('session_follow_up');
@@ -115,10 +135,48 @@ test('an app that ended between the handle write and the send sends nothing afte
   expect(peer.state.requestCount('get_receipt')).toBe(lookups + 1);
   expect(peer.state.requestCount('session_follow_up')).toBe(before);
   expect(peer.state.followUpsWithText('s-never', 'Never sent')).toBe(0);
-  expect(snapshotOf(second).receipts).toEqual([]);
-  // Nothing the server can answer settles a key it never saw: the handle waits, unsent.
-  expect(pendingKeys(phone)).toEqual([key]);
+  // "receipt_unknown" spent the key on the server, so the command is settled as never applied.
+  const recovered = snapshotOf(second);
+  expect(recovered.receipts).toEqual([
+    {
+      id: null,
+      idempotencyKey: key,
+      action: 'follow_up',
+      target: { authority: 'ferrobaldin', kind: 'session', id: 's-never' },
+      revision: '1',
+      outcome: 'rejected',
+      explanation: 'receipt_unknown',
+    },
+  ]);
+  expect(pendingKeys(phone)).toEqual([]);
+  expect(recovered.connection).toMatchObject({ phase: 'live', mutationsAllowed: true });
+  expect(sessionOf(second, 's-never')).toMatchObject({ followUpAllowed: true });
   second.dispose();
+
+  // The original request arrives late after all: the spent key lets nothing be applied.
+  const original = requests.find((request) => request.kind === 'session_follow_up');
+  const late: SentRequest[] = [];
+  const transport = new HttpsPlatformTransport(
+    peer.platformEndpoint,
+    async () => phone.paired.issued.access_token,
+    recordingRequests(peer.fetcher, late),
+  );
+  const client = new MobileSessionClient(
+    transport,
+    phone.paired.issued.authorization,
+    peer.identity,
+  );
+  const receipt = await client.followUp({
+    session: { authority: 'ferrobaldin', kind: 'session', id: ResourceId('s-never') },
+    text: 'Never sent',
+    expectedSessionRevision: 1n,
+    idempotencyKey: key ?? '',
+  });
+  expect(original).toMatchObject({ body: { idempotency_key: key } });
+  expect(late).toEqual([original]);
+  expect(receipt).toMatchObject({ outcome: 'rejected', explanation: 'idempotency_key_spent' });
+  expect(peer.state.followUpsWithText('s-never', 'Never sent')).toBe(0);
+  expect(peer.state.applied.filter((command) => command.sessionId === 's-never')).toEqual([]);
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

@@ -1,13 +1,15 @@
 /**
  * The peer against the phone's own clients over real HTTPS: its faults land where they say,
- * its commands apply once per key, its history pages and retention read as the protocol says,
- * and its credentials rotate.
+ * its commands apply once per key and never under a key a lookup found unknown, its history
+ * pages and retention read as the protocol says, and its credentials rotate.
  */
 import { MobileLifecycleClient } from '../../client/lifecycle/lifecycleClient';
 import { PlatformClient } from '../../client/platform/v1/client';
 import { SessionHistoryResyncError } from '../../client/platform/v1/errors';
 import { HttpsPlatformTransport } from '../../client/platform/v1/transport';
 import { MobileSessionClient } from '../../client/session/sessionClient';
+import type { PlatformReceipt } from '../../client/schema/platformV1';
+import type { MobileAction } from '../../client/schema/vocabulary';
 import type { ResourceCoordinate } from '../../client/values/resourceCoordinate';
 import type { PeerFault } from './faults';
 import { pairWithPeer, type PairedPhone } from './pairing';
@@ -16,8 +18,9 @@ import { startPeer, type Peer } from './server';
 let peer: Peer;
 let phone: PairedPhone;
 
-const session = (id: string) =>
-  ({ authority: 'ferrobaldin', kind: 'session', id }) as ResourceCoordinate;
+const coordinate = (kind: string, id: string) =>
+  ({ authority: 'ferrobaldin', kind, id }) as ResourceCoordinate;
+const session = (id: string) => coordinate('session', id);
 
 function platformOver(accessToken: string) {
   const transport = new HttpsPlatformTransport(
@@ -28,9 +31,9 @@ function platformOver(accessToken: string) {
   return { transport, client: new PlatformClient(transport) };
 }
 
-function sessionClient(): MobileSessionClient {
-  const { transport } = platformOver(phone.issued.access_token);
-  return new MobileSessionClient(transport, phone.issued.authorization, peer.identity);
+function sessionClient(paired: PairedPhone = phone): MobileSessionClient {
+  const { transport } = platformOver(paired.issued.access_token);
+  return new MobileSessionClient(transport, paired.issued.authorization, peer.identity);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown>> {
@@ -167,14 +170,138 @@ describe('commands', () => {
     expect(peer.state.followUpsWithText('s-1', 'late')).toBe(0);
   });
 
-  test('an unknown key is refused', async () => {
+  test('an unknown receipt id is a plain refusal', async () => {
     const lookup = sessionClient().reconcileReceipt({
       session: session('s-1'),
       expectedAction: 'follow_up',
       expectedTarget: session('s-1'),
-      idempotencyKey: '2f9d2c8e-6a1b-4c3d-9e8f-7a6b5c4d3e2f',
+      id: 'receipt-404',
     });
     expect(await failureOf(lookup)).toMatchObject({ category: 'remote_refusal' });
+  });
+});
+
+describe('a key looked up before its command', () => {
+  const SPENT = session('s-spent');
+  const RUN = coordinate('run', 'r-spent');
+  const APPROVAL = coordinate('approval', 'a-spent');
+
+  beforeAll(() => {
+    peer.state.addSession({
+      id: 's-spent',
+      revision: 7n,
+      events: 2,
+      run: { id: 'r-spent', revision: 3n },
+      approvals: [{ id: 'a-spent', revision: 2n }],
+    });
+  });
+
+  type Command = (client: MobileSessionClient, key: string) => Promise<PlatformReceipt>;
+  test.each<[MobileAction, string, Command, ResourceCoordinate, bigint]>([
+    [
+      'follow_up',
+      '5f9d2c8e-6a1b-4c3d-9e8f-000000000001',
+      (client, key) =>
+        client.followUp({
+          session: SPENT,
+          text: 'too late',
+          expectedSessionRevision: 7n,
+          idempotencyKey: key,
+        }),
+      SPENT,
+      7n,
+    ],
+    [
+      'stop_run',
+      '5f9d2c8e-6a1b-4c3d-9e8f-000000000002',
+      (client, key) =>
+        client.stopRun({
+          session: SPENT,
+          run: RUN,
+          expectedSessionRevision: 7n,
+          expectedRunRevision: 3n,
+          idempotencyKey: key,
+        }),
+      RUN,
+      3n,
+    ],
+    [
+      'decide_approval',
+      '5f9d2c8e-6a1b-4c3d-9e8f-000000000003',
+      (client, key) =>
+        client.decideApproval({
+          session: SPENT,
+          approval: APPROVAL,
+          decision: 'grant',
+          expectedSessionRevision: 7n,
+          expectedApprovalRevision: 2n,
+          idempotencyKey: key,
+        }),
+      APPROVAL,
+      2n,
+    ],
+  ])(
+    'is spent: a later %s under it applies nothing',
+    async (action, key, command, target, revision) => {
+      const client = sessionClient();
+      const lookup = () =>
+        client.reconcileReceipt({
+          session: SPENT,
+          expectedAction: action,
+          expectedTarget: target,
+          idempotencyKey: key,
+        });
+      expect(await failureOf(lookup())).toMatchObject({ category: 'receipt_unknown' });
+      const applied = peer.state.applied.length;
+
+      const late = await command(client, key);
+      expect(late).toMatchObject({
+        action,
+        target,
+        revision,
+        outcome: 'rejected',
+        explanation: 'idempotency_key_spent',
+      });
+      expect(peer.state.applied).toHaveLength(applied);
+      expect(peer.state.sessions.get('s-spent')).toMatchObject({
+        revision: 7n,
+        run: { id: 'r-spent', revision: 3n },
+        approvals: [{ id: 'a-spent', revision: 2n }],
+      });
+      expect(peer.state.followUpsWithText('s-spent', 'too late')).toBe(0);
+      // The rejection does not take the key over: it stays spent, and its lookup unknown.
+      expect(await failureOf(lookup())).toMatchObject({ category: 'receipt_unknown' });
+      expect(await command(client, key)).toMatchObject({ outcome: 'rejected' });
+      expect(peer.state.applied).toHaveLength(applied);
+      const byId = client.reconcileReceipt({
+        session: SPENT,
+        expectedAction: action,
+        expectedTarget: target,
+        id: late.id,
+      });
+      await expect(byId).resolves.toEqual(late);
+    },
+  );
+
+  test('is spent for its own client only', async () => {
+    const key = '6f9d2c8e-6a1b-4c3d-9e8f-7a6b5c4d3e2f';
+    const lookup = sessionClient().reconcileReceipt({
+      session: SPENT,
+      expectedAction: 'follow_up',
+      expectedTarget: SPENT,
+      idempotencyKey: key,
+    });
+    expect(await failureOf(lookup)).toMatchObject({ category: 'receipt_unknown' });
+
+    const other = sessionClient(await pairWithPeer(peer));
+    const receipt = await other.followUp({
+      session: SPENT,
+      text: 'from another phone',
+      expectedSessionRevision: 7n,
+      idempotencyKey: key,
+    });
+    expect(receipt).toMatchObject({ outcome: 'completed', revision: 8n });
+    expect(peer.state.followUpsWithText('s-spent', 'from another phone')).toBe(1);
   });
 });
 

@@ -1,12 +1,16 @@
 /**
  * The platform v1 methods the phone calls, answered from the peer's state. A command is applied
  * at most once per client and idempotency key: a second request under a key that already has a
- * receipt is answered with that receipt and changes nothing.
+ * receipt is answered with that receipt and changes nothing. A lookup by a key that holds no
+ * receipt spends the key, and every command sent under it afterwards is rejected unapplied, so
+ * the phone may take "receipt_unknown" as proof that its command will never be applied. Each
+ * call is handled in one synchronous step, which makes lookup and command atomic to each other.
  */
 import type { JsonObject } from '../../client/schema/json';
 import type { PlatformMethod } from '../../client/schema/platformV1';
 import { PLATFORM_PROTOCOL, PLATFORM_SCHEMA_V1 } from '../../client/schema/protocol';
 import { utf8ByteLength } from '../../client/schema/text';
+import { IDEMPOTENCY_KEY_SPENT, RECEIPT_UNKNOWN } from '../../client/session/sessionClient';
 import type { MobileAction, ReceiptOutcome } from '../../client/schema/vocabulary';
 import { encodeResourceCoordinate } from '../../client/values/resourceCoordinate';
 import {
@@ -224,6 +228,8 @@ interface CommandStart {
   readonly key: string;
   readonly session: PeerSession;
   readonly replay?: PeerReceipt;
+  /** A lookup spent the key before any command under it arrived. */
+  readonly spent: boolean;
 }
 
 /** The checks every command shares; `replay` is the receipt already held under the key. */
@@ -235,9 +241,33 @@ function startCommand(
   const client = requireClient(context, record.client);
   const key = requestKey(record.idempotency_key);
   const replay = context.state.receiptByKey(client, key);
+  const spent = context.state.isKeySpent(client, key);
   requireAction(context.credential, action);
   const session = requireSession(context, record.session);
-  return replay === undefined ? { client, key, session } : { client, key, session, replay };
+  return replay === undefined
+    ? { client, key, session, spent }
+    : { client, key, session, replay, spent };
+}
+
+/** The answer to a command under a spent key: its own action and target, nothing applied. */
+function spentReply(
+  context: PlatformContext,
+  start: CommandStart,
+  action: PeerReceipt['action'],
+  target: PeerReceipt['target'],
+  revision: bigint,
+): PlatformReply {
+  return receiptReply(
+    context.state.recordReceiptById({
+      client: start.client,
+      idempotencyKey: start.key,
+      action,
+      target,
+      revision,
+      outcome: 'rejected',
+      explanation: IDEMPOTENCY_KEY_SPENT,
+    }),
+  );
 }
 
 function applied(context: PlatformContext, start: CommandStart): void {
@@ -263,6 +293,9 @@ function followUp(context: PlatformContext): PlatformReply {
   const { session } = start;
   const expected = requestRevision(record.expected_session_revision);
   const text = requestText(record.text);
+  if (start.spent) {
+    return spentReply(context, start, 'follow_up', coordinateOf('session', session.id), expected);
+  }
   if (utf8ByteLength(text) > context.credential.grant.limits.maxFollowUpBytes) {
     refused('follow_up_too_large');
   }
@@ -316,6 +349,7 @@ function runStop(context: PlatformContext): PlatformReply {
   const runTarget = requestCoordinate(record.run, 'run');
   const expectedRun = requestRevision(record.expected_run_revision);
   const expectedSession = requestRevision(record.expected_session_revision);
+  if (start.spent) return spentReply(context, start, 'stop_run', runTarget, expectedRun);
   const run = session.run;
   const base = {
     client: start.client,
@@ -370,6 +404,9 @@ function approvalDecision(context: PlatformContext): PlatformReply {
   const decision = requestDecision(record.decision);
   const expectedApproval = requestRevision(record.expected_approval_revision);
   const expectedSession = requestRevision(record.expected_session_revision);
+  if (start.spent) {
+    return spentReply(context, start, 'decide_approval', target, expectedApproval);
+  }
   const approval = session.approvals.find((pending) => pending.id === target.id);
   const base = {
     client: start.client,
@@ -417,11 +454,18 @@ function getReceipt(context: PlatformContext): PlatformReply {
   if ((record.id === null) === (record.idempotency_key === null)) {
     throw new PeerRequestError('platform_request_invalid');
   }
-  const receipt =
-    record.id === null
-      ? context.state.receiptByKey(client, requestKey(record.idempotency_key))
-      : context.state.receiptById(client, requestReceiptId(record.id));
-  if (receipt === undefined) refused('receipt_unknown');
+  if (record.id !== null) {
+    const receipt = context.state.receiptById(client, requestReceiptId(record.id));
+    if (receipt === undefined) refused(RECEIPT_UNKNOWN);
+    return receiptReply(receipt);
+  }
+  const key = requestKey(record.idempotency_key);
+  const receipt = context.state.receiptByKey(client, key);
+  if (receipt === undefined) {
+    // From here on the key can only be rejected, which is what makes the answer final.
+    context.state.spendKey(client, key);
+    refused(RECEIPT_UNKNOWN);
+  }
   return receiptReply(receipt);
 }
 

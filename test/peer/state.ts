@@ -1,8 +1,9 @@
 /**
  * Everything the peer knows, in memory: its identity, the pairing invitations it handed out,
  * the credentials it issued (with their tokens and revisions), the sessions with their runs,
- * histories and pending approvals, and the receipts of the commands it applied, by client and
- * idempotency key. Handlers read and change it; tests seed it and look into it.
+ * histories and pending approvals, the receipts of the commands it applied, by client and
+ * idempotency key, and the keys a receipt lookup has spent. Handlers read and change it; tests
+ * seed it and look into it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -127,6 +128,10 @@ export interface SessionSeed {
 
 export const PEER_ACCESS_TTL_MILLIS = 3_600_000;
 
+function keyOf(client: string, idempotencyKey: string): string {
+  return `${client}\u0000${idempotencyKey}`;
+}
+
 function token(prefix: string): string {
   return `${prefix}-${randomBytes(24).toString('base64url')}`;
 }
@@ -155,6 +160,8 @@ export class PeerState {
   followUpOutcome: ReceiptOutcome = 'completed';
   private readonly receiptsByKey = new Map<string, PeerReceipt>();
   private readonly receiptsById = new Map<string, PeerReceipt>();
+  /** Keys looked up before any command under them; no command is ever applied under one. */
+  private readonly spentKeys = new Set<string>();
   private counter = 0;
 
   constructor(now: () => number = Date.now) {
@@ -280,7 +287,16 @@ export class PeerState {
   }
 
   receiptByKey(client: string, idempotencyKey: string): PeerReceipt | undefined {
-    return this.receiptsByKey.get(`${client}\u0000${idempotencyKey}`);
+    return this.receiptsByKey.get(keyOf(client, idempotencyKey));
+  }
+
+  /** Holds the key as used up for this client: a later command under it applies nothing. */
+  spendKey(client: string, idempotencyKey: string): void {
+    this.spentKeys.add(keyOf(client, idempotencyKey));
+  }
+
+  isKeySpent(client: string, idempotencyKey: string): boolean {
+    return this.spentKeys.has(keyOf(client, idempotencyKey));
   }
 
   receiptById(client: string, id: string): PeerReceipt | undefined {
@@ -289,8 +305,17 @@ export class PeerState {
   }
 
   recordReceipt(fields: Omit<PeerReceipt, 'id'>): PeerReceipt {
+    const receipt = this.recordReceiptById(fields);
+    this.receiptsByKey.set(keyOf(receipt.client, receipt.idempotencyKey), receipt);
+    return receipt;
+  }
+
+  /**
+   * A receipt found only by its id: the answer to a command under a spent key, which must not
+   * take the key over, since the key stands for no command at all.
+   */
+  recordReceiptById(fields: Omit<PeerReceipt, 'id'>): PeerReceipt {
     const receipt: PeerReceipt = { id: this.next('receipt'), ...fields };
-    this.receiptsByKey.set(`${receipt.client}\u0000${receipt.idempotencyKey}`, receipt);
     this.receiptsById.set(receipt.id, receipt);
     return receipt;
   }

@@ -1,6 +1,10 @@
 import type { JsonValue } from '../../../client/schema/json';
 import type { PlatformRequestMessage, PlatformResponse } from '../../../client/schema/platformV1';
-import type { PendingReconciliationHandle, ResourceTarget } from '../model/snapshot';
+import {
+  isReceiptSettled,
+  type PendingReconciliationHandle,
+  type ResourceTarget,
+} from '../model/snapshot';
 import { isNotSent } from '../pending/notSent';
 import { MobileGatewayError } from './errors';
 import { coordinate, failureOf, platformReceipt, sdkSetup } from './gatewayFixtures';
@@ -190,6 +194,56 @@ describe('commands', () => {
     expect(sent.map((message) => message.request)).toEqual([
       { client: 'cred-7', id: null, idempotency_key: KEY },
     ]);
+  });
+
+  test('settle a key the server never saw as rejected, from the handle alone', async () => {
+    const handle: PendingReconciliationHandle = {
+      action: 'decide_approval',
+      idempotencyKey: KEY,
+      session: SESSION,
+      target: APPROVAL,
+    };
+    const { gateway, sent } = sdkSetup({
+      handlers: {
+        get_receipt: answering({
+          kind: 'refused',
+          outcome: 'rejected',
+          explanation: 'receipt_unknown',
+        }),
+      },
+    });
+    const receipt = await gateway.reconcile(handle);
+    expect(receipt).toEqual({
+      id: null,
+      idempotencyKey: KEY,
+      action: 'decide_approval',
+      target: APPROVAL.coordinate,
+      revision: '3',
+      outcome: 'rejected',
+      explanation: 'receipt_unknown',
+    });
+    expect(isReceiptSettled(receipt)).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+
+  test.each<[string, PlatformResponse]>([
+    ['another refusal', { kind: 'refused', outcome: 'rejected', explanation: 'session_unknown' }],
+    [
+      '"receipt_unknown" under another outcome',
+      { kind: 'refused', outcome: 'unknown', explanation: 'receipt_unknown' },
+    ],
+  ])('leave a lookup answered with %s failed, the handle unsettled', async (_, answer) => {
+    const { gateway } = sdkSetup({ handlers: { get_receipt: answering(answer) } });
+    const handle: PendingReconciliationHandle = {
+      action: 'stop_run',
+      idempotencyKey: KEY,
+      session: SESSION,
+      target: RUN,
+    };
+    expect(await failureOf(gateway.reconcile(handle))).toMatchObject({
+      name: 'MobileSessionError',
+      category: 'remote_refusal',
+    });
   });
 
   test('leave a failure after the session client unmarked', async () => {

@@ -8,6 +8,7 @@ import { ResourceId } from '../../../client/schema/brands';
 import type { PlatformReceipt, ResourceCoordinate } from '../../../client/schema/platformV1';
 import { utf8ByteLength } from '../../../client/schema/text';
 import type { ResourceKind } from '../../../client/schema/vocabulary';
+import { MobileSessionError, RECEIPT_UNKNOWN } from '../../../client/session/sessionClient';
 import { decimalRevision } from '../../../client/values/decimalRevision';
 import { COMMAND_TARGET_KIND } from '../model/pendingHandle';
 import type {
@@ -19,7 +20,7 @@ import type {
 import { runBeforeSending } from '../pending/notSent';
 import { MobileGatewayError } from './errors';
 import { requireActionOnSession, type GatewayGrant } from './grant';
-import { projectMobileReceipt } from './receipt';
+import { projectMobileReceipt, projectUnknownKeyReceipt } from './receipt';
 import type { SendTracking } from './sendTracking';
 import type {
   ApprovalDecisionRequest,
@@ -146,10 +147,32 @@ export function stopRun(
   );
 }
 
-export function reconcile(
+function isReceiptUnknown(failure: unknown): boolean {
+  return failure instanceof MobileSessionError && failure.category === RECEIPT_UNKNOWN;
+}
+
+/**
+ * The receipt the server holds for the handle's key. A key the server never saw is settled as
+ * rejected rather than failed: the lookup spent it, so no later arrival of the command can be
+ * applied, and keeping the handle would only ask again at every load.
+ */
+export async function reconcile(
   context: CommandContext,
   handle: PendingReconciliationHandle,
   signal?: AbortSignal,
+): Promise<MobileReceipt> {
+  try {
+    return await lookUpByKey(context, handle, signal);
+  } catch (failure) {
+    if (isReceiptUnknown(failure)) return projectUnknownKeyReceipt(handle);
+    throw failure;
+  }
+}
+
+function lookUpByKey(
+  context: CommandContext,
+  handle: PendingReconciliationHandle,
+  signal: AbortSignal | undefined,
 ): Promise<MobileReceipt> {
   const { grant, sessionClient } = context;
   return runCommand(

@@ -1,6 +1,11 @@
 /** A platform receipt of a session command as the snapshot records it. */
 import type { PlatformReceipt } from '../../../client/schema/platformV1';
-import type { MobileCommandAction, MobileReceipt } from '../model/snapshot';
+import { RECEIPT_UNKNOWN } from '../../../client/session/sessionClient';
+import type {
+  MobileCommandAction,
+  MobileReceipt,
+  PendingReconciliationHandle,
+} from '../model/snapshot';
 import { MAX_RECEIPT_EXPLANATION_UNITS, MAX_RECEIPT_ID_UNITS } from '../model/snapshotLimits';
 import { modelText } from './modelValues';
 import { revisionText } from '../../../client/values/decimalRevision';
@@ -25,5 +30,22 @@ export function projectMobileReceipt(
       receipt.explanation === null
         ? null
         : modelText(receipt.explanation, MAX_RECEIPT_EXPLANATION_UNITS),
+  };
+}
+
+/**
+ * The settled receipt a server's "receipt_unknown" stands for: the server has spent the key, so
+ * the handle's command was never applied and never will be. There is no server receipt, hence
+ * no id; the handle supplies the rest.
+ */
+export function projectUnknownKeyReceipt(handle: PendingReconciliationHandle): MobileReceipt {
+  return {
+    id: null,
+    idempotencyKey: handle.idempotencyKey,
+    action: handle.action,
+    target: handle.target.coordinate,
+    revision: handle.target.revision,
+    outcome: 'rejected',
+    explanation: RECEIPT_UNKNOWN,
   };
 }
