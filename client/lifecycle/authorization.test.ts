@@ -3,7 +3,12 @@ import { ValidationError } from '../schema/errors';
 import type { JsonValue } from '../schema/json';
 import { decodeMobileAction, mobilePlatformClientId } from './actions';
 import { admitMobileAuthorization, type MobileAuthorization } from './authorization';
-import { authorizationFixture, IDENTITY, NOW, OTHER_IDENTITY } from './lifecycleFixtures';
+import {
+  authorizationFixture,
+  IDENTITY,
+  NOW,
+  OTHER_IDENTITY,
+} from '../../test/support/lifecycleFixtures';
 
 describe('admitMobileAuthorization', () => {
   test('returns an authorization issued up to 5000 ms ahead unchanged', () => {

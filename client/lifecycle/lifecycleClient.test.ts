@@ -20,7 +20,7 @@ import {
   NOW,
   ORIGIN,
   OTHER_IDENTITY,
-} from './lifecycleFixtures';
+} from '../../test/support/lifecycleFixtures';
 
 const V2_MEDIA_TYPE = 'application/vnd.ferrobaldin.mobile-platform-v2-authorization.v1+json';
 const V2_HEADERS = { 'content-type': V2_MEDIA_TYPE, 'cache-control': 'no-store' };

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../schema/json';
-import { IDENTITY, NOW, ORIGIN } from './lifecycleFixtures';
+import { IDENTITY, NOW, ORIGIN } from '../../test/support/lifecycleFixtures';
 import { decodeMobilePairingOffer } from './pairingOffer';
 
 const EXCHANGE = `${ORIGIN}/api/mobile/pairings/exchange`;

@@ -18,7 +18,12 @@ import {
   type ReviewCheck,
   type WorkContextIdentity,
 } from './platformV2';
-import { sampleAnswers, sampleOffer, sampleRequests, sampleReview } from './platformV2/samples';
+import {
+  sampleAnswers,
+  sampleOffer,
+  sampleRequests,
+  sampleReview,
+} from '../../test/support/platformV2Samples';
 import { PLATFORM_NEGOTIATION_SCHEMA_V1, PLATFORM_SCHEMA_V2 } from './protocol';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);

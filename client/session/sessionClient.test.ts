@@ -21,7 +21,7 @@ import {
   IDENTITY,
   NOW,
   OTHER_IDENTITY,
-} from '../lifecycle/lifecycleFixtures';
+} from '../../test/support/lifecycleFixtures';
 import {
   MobileSessionClient,
   MobileSessionError,

@@ -33,7 +33,7 @@ import {
   sampleRequests,
   sampleUserWorkspace,
   sampleWorkspace,
-} from '../../schema/platformV2/samples';
+} from '../../../test/support/platformV2Samples';
 import { PLATFORM_SCHEMA_V2 } from '../../schema/protocol';
 import { PlatformTransportError } from '../v1/errors';
 import {

@@ -14,7 +14,7 @@ import {
   fixtureSession,
   fixtureSnapshot,
   fixtureTarget,
-} from '../model/snapshotFixtures';
+} from '../../../test/support/snapshotFixtures';
 import { bootstrapVerticalSlice } from './bootstrap';
 import { CURSOR_RESYNC_LABEL, FOLLOW_UP_RECORDED_LABEL } from './labels';
 import { describeReconnectError } from './reconnectError';

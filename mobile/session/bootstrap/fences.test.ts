@@ -4,7 +4,7 @@ import {
   fixtureSession,
   fixtureSnapshot,
   fixtureTarget,
-} from '../model/snapshotFixtures';
+} from '../../../test/support/snapshotFixtures';
 import { retainFollowUpRevisionFences } from './fences';
 import { CURSOR_RESYNC_LABEL, FOLLOW_UP_RECORDED_LABEL } from './labels';
 

@@ -1,5 +1,5 @@
 import type { TimelineEvent } from '../model/snapshot';
-import { fixtureEvent } from '../model/snapshotFixtures';
+import { fixtureEvent } from '../../../test/support/snapshotFixtures';
 import { sessionDisplayTitle } from './sessionTitle';
 
 function userMessage(text: string, n = 1): TimelineEvent {

@@ -11,7 +11,7 @@ import {
   listingOf,
   messageEvent,
   sdkSetup,
-} from './gatewayFixtures';
+} from '../../../test/support/gatewayFixtures';
 
 const TARGET: ResourceTarget = { coordinate: coordinate('session', 'session-1'), revision: '4' };
 const token = (n: number | string) => `["history","session-1","${n}"]`;

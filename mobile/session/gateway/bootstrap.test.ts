@@ -13,7 +13,7 @@ import {
   listed,
   listingOf,
   sdkSetup,
-} from './gatewayFixtures';
+} from '../../../test/support/gatewayFixtures';
 
 const READ_ONLY = { actions: ['attach'] };
 

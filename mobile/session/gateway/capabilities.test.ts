@@ -1,6 +1,6 @@
 import type { MobileAction } from '../../../client/schema/vocabulary';
 import { requireCapabilities, requiredPlatformMethods } from './capabilities';
-import { ALL_METHODS, capabilitiesOf } from './gatewayFixtures';
+import { ALL_METHODS, capabilitiesOf } from '../../../test/support/gatewayFixtures';
 
 describe('required platform methods', () => {
   test.each<[readonly MobileAction[], readonly string[]]>([

@@ -7,7 +7,12 @@ import {
 } from '../model/snapshot';
 import { isNotSent } from '../pending/notSent';
 import { MobileGatewayError } from './errors';
-import { coordinate, failureOf, platformReceipt, sdkSetup } from './gatewayFixtures';
+import {
+  coordinate,
+  failureOf,
+  platformReceipt,
+  sdkSetup,
+} from '../../../test/support/gatewayFixtures';
 import type { MobileGateway } from './types';
 
 const KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -6,21 +6,21 @@ import {
   lifecycleAnswer,
   NOW,
   ORIGIN,
-} from '../../../client/lifecycle/lifecycleFixtures';
+} from '../../../test/support/lifecycleFixtures';
 import { MOBILE_WORK_SCHEMA } from '../../../client/mobile/work';
 import type { JsonValue } from '../../../client/schema/json';
 import { header } from '../../../test/support/fakeFetcher';
 import { createFakeGeneration, type FakeGeneration } from '../../../test/support/sessionSeam';
 import type { ResourceTarget } from '../model/snapshot';
 import { isNotSent } from '../pending/notSent';
-import { coordinate, failureOf } from './gatewayFixtures';
+import { coordinate, failureOf } from '../../../test/support/gatewayFixtures';
 import {
   createFakeServer,
   ENDPOINT,
   receiptReply,
   serveSessions,
   type FakeServer,
-} from './httpsFixtures';
+} from '../../../test/support/httpsFixtures';
 import { createAuthorizedHttpsGateway } from './httpsGateway';
 import type { HttpsGatewayOptions, MobileGateway } from './types';
 

@@ -8,7 +8,7 @@
  */
 import * as fc from 'fast-check';
 
-import { authorizationFixture, IDENTITY, NOW } from '../../../client/lifecycle/lifecycleFixtures';
+import { authorizationFixture, IDENTITY, NOW } from '../../../test/support/lifecycleFixtures';
 import {
   MobileEpochMillis,
   PlatformRevision,
@@ -39,7 +39,12 @@ import {
 } from '../model/snapshot';
 import { reduceSessionPage } from '../model/timeline';
 import { MobileGatewayError } from './errors';
-import { coordinate, createFakePlatformClient, historyPage, listingOf } from './gatewayFixtures';
+import {
+  coordinate,
+  createFakePlatformClient,
+  historyPage,
+  listingOf,
+} from '../../../test/support/gatewayFixtures';
 import { createSdkMobileGateway } from './sdkGateway';
 import type { GatewaySessionClient } from './types';
 

@@ -9,7 +9,7 @@ import {
   fixtureSessionWithTimeline,
   fixtureSnapshot,
   fixtureTarget,
-} from './snapshotFixtures';
+} from '../../../test/support/snapshotFixtures';
 
 type Path = readonly (string | number)[];
 const REMOVE = Symbol('remove');

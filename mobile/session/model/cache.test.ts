@@ -18,7 +18,7 @@ import {
   fixtureSessionWithTimeline,
   fixtureSnapshot,
   fixtureTarget,
-} from './snapshotFixtures';
+} from '../../../test/support/snapshotFixtures';
 import { MAX_CACHED_SNAPSHOT_BYTES } from './snapshotLimits';
 
 const readOnly = (snapshot: MobileSnapshot): MobileSnapshot => ({

@@ -1,6 +1,6 @@
 import { admitPendingReconciliationHandle } from './pendingHandle';
 import type { PendingReconciliationHandle } from './snapshot';
-import { fixtureTarget } from './snapshotFixtures';
+import { fixtureTarget } from '../../../test/support/snapshotFixtures';
 
 const session = fixtureTarget('session', 's1', '7');
 const handles: PendingReconciliationHandle[] = [

@@ -1,4 +1,9 @@
-import { fixtureCursor, fixtureEvent, fixtureEvents, fixtureLocalEvent } from './snapshotFixtures';
+import {
+  fixtureCursor,
+  fixtureEvent,
+  fixtureEvents,
+  fixtureLocalEvent,
+} from '../../../test/support/snapshotFixtures';
 import type { SessionPage, TimelineEvent, TimelineProjection } from './snapshot';
 import {
   acknowledgedTimelinePrefix,

@@ -1,8 +1,8 @@
 import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
 import { sequentialUuid } from '../../../platform/uuid.fake';
-import { fixtureTarget } from '../model/snapshotFixtures';
+import { fixtureTarget } from '../../../test/support/snapshotFixtures';
 import type { PendingReconciliationHandle } from '../model/snapshot';
-import { followUpHandle, stopRunHandle } from './pendingFixtures';
+import { followUpHandle, stopRunHandle } from '../../../test/support/pendingFixtures';
 import {
   MAX_PENDING_HANDLES,
   PENDING_RECONCILIATION_STORAGE_KEY,

@@ -8,7 +8,7 @@ import {
   receiptFor,
   stopRunHandle,
   type ScriptedAnswer,
-} from './pendingFixtures';
+} from '../../../test/support/pendingFixtures';
 import {
   createPendingMutationStore,
   decodePendingHandles,

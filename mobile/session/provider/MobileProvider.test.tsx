@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/fakeMobileGateway';
 import { CACHED_PROJECTION_LABEL, encodeCachedSnapshot } from '../model/cache';
 import type { MobileSnapshot } from '../model/snapshot';
-import { fixtureSession, fixtureSnapshot } from '../model/snapshotFixtures';
+import { fixtureSession, fixtureSnapshot } from '../../../test/support/snapshotFixtures';
 import { MobileProvider, useMobile } from './MobileProvider';
 import type { MobileContextValue } from './types';
 

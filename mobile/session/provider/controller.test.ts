@@ -31,7 +31,7 @@ import {
   fixtureSession,
   fixtureSnapshot,
   fixtureTarget,
-} from '../model/snapshotFixtures';
+} from '../../../test/support/snapshotFixtures';
 import { encodePendingHandles } from '../pending/pendingStore';
 import { createMobileController, type MobileController } from './controller';
 import {

@@ -8,7 +8,7 @@ import {
   fixtureSession,
   fixtureSnapshot,
   fixtureTarget,
-} from '../model/snapshotFixtures';
+} from '../../../test/support/snapshotFixtures';
 import type { ReceiptOutcome } from '../../../client/schema/vocabulary';
 import { FOLLOW_UP_UNKNOWN_LABEL, MUTATION_REQUIRES_FRESH_PROJECTION_LABEL } from './labels';
 import { applyRecoveredReceipts, upsertReceipts } from './receipts';

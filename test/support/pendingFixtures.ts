@@ -3,13 +3,16 @@
  * an instrumented gateway whose send and reconcile steps are scripted and recorded together
  * with what the storage held when each step started.
  */
-import type { ReceiptOutcome } from '../../../client/schema/vocabulary';
-import type { MemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
-import { sequentialUuid } from '../../../platform/uuid.fake';
-import { fixtureTarget } from '../model/snapshotFixtures';
-import type { MobileReceipt, PendingReconciliationHandle } from '../model/snapshot';
-import { decodePendingHandles } from './pendingStore';
-import type { PendingReceiptLookup } from './reconcile';
+import type { ReceiptOutcome } from '../../client/schema/vocabulary';
+import type { MemoryKeyValueStore } from '../../platform/keyValueStore.fake';
+import { sequentialUuid } from '../../platform/uuid.fake';
+import { fixtureTarget } from './snapshotFixtures';
+import type {
+  MobileReceipt,
+  PendingReconciliationHandle,
+} from '../../mobile/session/model/snapshot';
+import { decodePendingHandles } from '../../mobile/session/pending/pendingStore';
+import type { PendingReceiptLookup } from '../../mobile/session/pending/reconcile';
 
 export function followUpHandle(n = 1, revision = '7'): PendingReconciliationHandle {
   const session = fixtureTarget('session', 'session-1', revision);

@@ -3,9 +3,9 @@
  * out, a scriptable platform client, and a session command client over a scripted transport.
  * Used only by tests.
  */
-import type { JsonValue } from '../../../client/schema/json';
-import { authorizationFixture, IDENTITY, NOW } from '../../../client/lifecycle/lifecycleFixtures';
-import type { PlatformTransport } from '../../../client/platform/v1/transport';
+import type { JsonValue } from '../../client/schema/json';
+import { authorizationFixture, IDENTITY, NOW } from './lifecycleFixtures';
+import type { PlatformTransport } from '../../client/platform/v1/transport';
 import {
   MobileEpochMillis,
   PlatformRevision,
@@ -14,7 +14,7 @@ import {
   SessionHistoryCursor,
   SessionHistoryLimit,
   type ClientId,
-} from '../../../client/schema/brands';
+} from '../../client/schema/brands';
 import type {
   ListedSession,
   PlatformCapabilities,
@@ -30,11 +30,15 @@ import type {
   SessionHistoryPage,
   SessionListing,
   StreamCursor,
-} from '../../../client/schema/platformV1';
-import type { ReceiptOutcome, ResourceKind } from '../../../client/schema/vocabulary';
-import { MobileSessionClient } from '../../../client/session/sessionClient';
-import { createSdkMobileGateway } from './sdkGateway';
-import type { GatewayPlatformClient, GatewaySessionClient, MobileGateway } from './types';
+} from '../../client/schema/platformV1';
+import type { ReceiptOutcome, ResourceKind } from '../../client/schema/vocabulary';
+import { MobileSessionClient } from '../../client/session/sessionClient';
+import { createSdkMobileGateway } from '../../mobile/session/gateway/sdkGateway';
+import type {
+  GatewayPlatformClient,
+  GatewaySessionClient,
+  MobileGateway,
+} from '../../mobile/session/gateway/types';
 
 export { IDENTITY, NOW };
 

@@ -2,9 +2,9 @@
  * Small, valid snapshot records for tests of the read model and of the code built on it. Each
  * builder takes overrides so that a test shows only the field it is about.
  */
-import { ResourceId } from '../../../client/schema/brands';
-import type { ResourceKind } from '../../../client/schema/vocabulary';
-import type { ResourceCoordinate } from '../../../client/values/resourceCoordinate';
+import { ResourceId } from '../../client/schema/brands';
+import type { ResourceKind } from '../../client/schema/vocabulary';
+import type { ResourceCoordinate } from '../../client/values/resourceCoordinate';
 import {
   MOBILE_SNAPSHOT_SCHEMA,
   timelinesFromEntries,
@@ -16,7 +16,7 @@ import {
   type ResourceTarget,
   type TimelineEvent,
   type TimelineMessageEvent,
-} from './snapshot';
+} from '../../mobile/session/model/snapshot';
 
 export function fixtureCoordinate(kind: ResourceKind, id: string): ResourceCoordinate {
   return { authority: 'ferrobaldin', kind, id: ResourceId(id) };

@@ -3,22 +3,14 @@
  * answered by method with canonical envelopes that echo the request id, lifecycle requests by
  * path. Every call is recorded. Used only by tests.
  */
-import type { Fetcher } from '../../../client/http/fetcher';
-import {
-  lifecycleAnswer,
-  discoveryTree,
-  ORIGIN,
-} from '../../../client/lifecycle/lifecycleFixtures';
-import { PLATFORM_MEDIA_TYPE } from '../../../client/platform/v1/transport';
-import { parseCanonical } from '../../../client/schema/canonical';
-import type { JsonObject, JsonValue } from '../../../client/schema/json';
-import { encodeMessage } from '../../../client/schema/message';
-import { PLATFORM_SCHEMA_V1 } from '../../../client/schema/protocol';
-import {
-  createFakeFetcher,
-  type FakeAnswer,
-  type FakeCall,
-} from '../../../test/support/fakeFetcher';
+import type { Fetcher } from '../../client/http/fetcher';
+import { lifecycleAnswer, discoveryTree, ORIGIN } from './lifecycleFixtures';
+import { PLATFORM_MEDIA_TYPE } from '../../client/platform/v1/transport';
+import { parseCanonical } from '../../client/schema/canonical';
+import type { JsonObject, JsonValue } from '../../client/schema/json';
+import { encodeMessage } from '../../client/schema/message';
+import { PLATFORM_SCHEMA_V1 } from '../../client/schema/protocol';
+import { createFakeFetcher, type FakeAnswer, type FakeCall } from './fakeFetcher';
 import { ALL_METHODS } from './gatewayFixtures';
 
 export const ENDPOINT = `${ORIGIN}/api/platform`;

@@ -19,15 +19,19 @@ import {
   WorkContextRequestDigest,
   WorkContextRevision,
   WorkspaceIntentId,
-} from '../brands';
-import { PLATFORM_NEGOTIATION_SCHEMA_V1, PLATFORM_SCHEMA_V2 } from '../protocol';
-import type { WorkContextIdentity } from './identity';
-import type { PlatformV2Answer, PlatformV2Request } from './messages';
-import type { AuthorityAxes, MutationIntent, MutationPreviewReference } from './mutation';
-import type { PlatformV2NegotiationOffer } from './negotiation';
-import type { ReviewAction } from './reviewEffects';
-import type { ReviewSnapshot } from './reviewSnapshot';
-import type { WorkContextQuery } from './workContext';
+} from '../../client/schema/brands';
+import { PLATFORM_NEGOTIATION_SCHEMA_V1, PLATFORM_SCHEMA_V2 } from '../../client/schema/protocol';
+import type { WorkContextIdentity } from '../../client/schema/platformV2/identity';
+import type { PlatformV2Answer, PlatformV2Request } from '../../client/schema/platformV2/messages';
+import type {
+  AuthorityAxes,
+  MutationIntent,
+  MutationPreviewReference,
+} from '../../client/schema/platformV2/mutation';
+import type { PlatformV2NegotiationOffer } from '../../client/schema/platformV2/negotiation';
+import type { ReviewAction } from '../../client/schema/platformV2/reviewEffects';
+import type { ReviewSnapshot } from '../../client/schema/platformV2/reviewSnapshot';
+import type { WorkContextQuery } from '../../client/schema/platformV2/workContext';
 
 const revision = (value: number): WorkContextRevision => WorkContextRevision(value);
 

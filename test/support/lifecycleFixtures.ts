@@ -2,12 +2,15 @@
  * Test fixtures of the lifecycle API: well-formed documents and answers of one server, which a
  * test then breaks in the one place it is about. Used only by tests.
  */
-import type { FakeAnswer, FakeFetcher } from '../../test/support/fakeFetcher';
-import { toCanonicalBytes } from '../schema/canonical';
-import type { JsonObject, JsonValue } from '../schema/json';
-import { MOBILE_AUTH_MEDIA_TYPE, MOBILE_AUTH_SCHEMA_V1 } from '../schema/protocol';
-import { decodeMobileAuthorization, type MobileAuthorization } from './authorization';
-import { MobileLifecycleClient } from './lifecycleClient';
+import type { FakeAnswer, FakeFetcher } from './fakeFetcher';
+import { toCanonicalBytes } from '../../client/schema/canonical';
+import type { JsonObject, JsonValue } from '../../client/schema/json';
+import { MOBILE_AUTH_MEDIA_TYPE, MOBILE_AUTH_SCHEMA_V1 } from '../../client/schema/protocol';
+import {
+  decodeMobileAuthorization,
+  type MobileAuthorization,
+} from '../../client/lifecycle/authorization';
+import { MobileLifecycleClient } from '../../client/lifecycle/lifecycleClient';
 
 export const NOW = 1_767_000_000_000;
 export const ORIGIN = 'https://ferro.example';
