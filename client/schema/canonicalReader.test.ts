@@ -4,6 +4,7 @@ import { parseCanonical, toCanonicalBytes } from './canonical';
 import { WireError } from './errors';
 import { jsonEquals, type JsonValue } from './json';
 import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import { largeArrayElements, withProtoKey } from '../../test/support/canonicalFixtures';
 
 // Bytes are read by a scan of their own, apart from the scan of texts; these tests hold the
 // two to the same verdicts.
@@ -343,26 +344,9 @@ describe('keys in bytes', () => {
 });
 
 describe('large inputs, read in pieces of a large array', () => {
-  // Records in canonical key order, which JSON.stringify keeps.
-  const element = (i: number): JsonValue => ({
-    id: `e-${i}`,
-    n: i,
-    text: i % 3 === 0 ? 'déjà vu 😀 "quoted"\n' : 'plain text of an element',
-  });
-  const elements = (count: number): JsonValue[] =>
-    Array.from({ length: count }, (_, i) => element(i));
+  const elements = largeArrayElements;
   const big = elements(3000);
-  // A record with an own "__proto__" key, which an object literal would take for its prototype.
-  const protoKey = (value: JsonValue, rest: Record<string, JsonValue> = {}): JsonValue =>
-    Object.assign(
-      Object.defineProperty({}, '__proto__', {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      }),
-      rest,
-    ) as JsonValue;
+  const protoKey = withProtoKey;
 
   const trees: readonly (readonly [form: string, tree: JsonValue])[] = [
     ['at the top', big],

@@ -2,6 +2,7 @@ import { parseCanonical, toCanonicalBytes } from './canonical';
 import { RefusalError } from './errors';
 import type { JsonValue } from './json';
 import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import { largeArrayElements, withProtoKey } from '../../test/support/canonicalFixtures';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 // Large arrays are compared without the cost of a diff.
@@ -104,25 +105,9 @@ describe('arrays', () => {
 });
 
 describe('large trees, written in pieces of a large array', () => {
-  // Records in canonical key order, which JSON.stringify keeps.
-  const element = (i: number): JsonValue => ({
-    id: `e-${i}`,
-    n: i,
-    text: i % 3 === 0 ? 'déjà vu 😀 "quoted"\n' : 'plain text of an element',
-  });
-  const elements = (count: number): JsonValue[] =>
-    Array.from({ length: count }, (_, i) => element(i));
+  const elements = largeArrayElements;
   const big = elements(3000);
-  const protoKey = (value: JsonValue, rest: Record<string, JsonValue> = {}): JsonValue =>
-    Object.assign(
-      Object.defineProperty({}, '__proto__', {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      }),
-      rest,
-    ) as JsonValue;
+  const protoKey = withProtoKey;
 
   test.each([
     ['at the top', big],
