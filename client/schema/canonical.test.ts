@@ -4,26 +4,13 @@ import { parseCanonical, toCanonicalBytes } from './canonical';
 import { RefusalError, WireError } from './errors';
 import { jsonEquals, jsonInteger, type JsonValue } from './json';
 import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import { categoryOf } from '../../test/support/wireErrors';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 const bytes = (...parts: readonly (string | readonly number[])[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...utf8(part)] : part)));
 
-/** The category of the error a call throws, or "accepted"; any other error fails the test. */
-function categoryOf(
-  run: () => unknown,
-  errorClass: typeof WireError | typeof RefusalError,
-): string {
-  try {
-    run();
-  } catch (error) {
-    if (!(error instanceof errorClass)) throw error;
-    expect(error.message).toBe(error.category);
-    return error.category;
-  }
-  return 'accepted';
-}
 const readCategory = (input: Uint8Array | string): string =>
   categoryOf(() => parseCanonical(input), WireError);
 const writeCategory = (value: unknown): string =>

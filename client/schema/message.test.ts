@@ -7,6 +7,7 @@ import {
   readMessageRequestId,
   type ProtocolMessage,
 } from './message';
+import { categoryOf } from '../../test/support/wireErrors';
 
 const PROTOCOL = 'ferrobaldin.platform';
 const message: ProtocolMessage = {
@@ -34,19 +35,6 @@ function envelope(fields: Record<string, string | undefined>): string {
   }
   const keys = Object.keys(entries).sort();
   return `{${keys.map((key) => `"${key}":${entries[key] ?? ''}`).join(',')}}`;
-}
-
-function categoryOf(
-  run: () => unknown,
-  errorClass: typeof WireError | typeof RefusalError,
-): string {
-  try {
-    run();
-  } catch (error) {
-    if (!(error instanceof errorClass)) throw error;
-    return error.category;
-  }
-  return 'accepted';
 }
 
 test('a message travels as its canonical envelope and back', () => {

@@ -147,16 +147,21 @@ function authorization(request: LifecycleRequest): PeerAnswer {
   return lifecycleAnswer(200, authorizationTree(request.state, bearer(request)));
 }
 
-function task(request: LifecycleRequest): PeerAnswer {
-  const credential = bearer(request);
-  requireGrant(credential, 'start_task');
+/** The request body as a record; a body that is not canonical JSON is refused. */
+function requestRecord(request: LifecycleRequest): Readonly<Record<string, JsonValue>> {
   let tree: JsonValue;
   try {
     tree = parseCanonical(request.body);
   } catch {
     refuse(400, 'json_not_canonical');
   }
-  const record = (tree ?? {}) as Readonly<Record<string, JsonValue>>;
+  return (tree ?? {}) as Readonly<Record<string, JsonValue>>;
+}
+
+function task(request: LifecycleRequest): PeerAnswer {
+  const credential = bearer(request);
+  requireGrant(credential, 'start_task');
+  const record = requestRecord(request);
   const view = (fields: JsonObject) =>
     lifecycleAnswer(200, { schema: MOBILE_TASK_SCHEMA, ...fields });
   if (record.action === 'prepare') {
@@ -201,13 +206,7 @@ function task(request: LifecycleRequest): PeerAnswer {
 function work(request: LifecycleRequest): PeerAnswer {
   const credential = bearer(request);
   requireGrant(credential, 'manage_work');
-  let tree: JsonValue;
-  try {
-    tree = parseCanonical(request.body);
-  } catch {
-    refuse(400, 'json_not_canonical');
-  }
-  const record = (tree ?? {}) as Readonly<Record<string, JsonValue>>;
+  const record = requestRecord(request);
   const view = (fields: JsonObject) =>
     lifecycleAnswer(200, { schema: MOBILE_WORK_SCHEMA, ...fields });
   switch (record.action) {
