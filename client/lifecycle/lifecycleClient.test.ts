@@ -570,6 +570,35 @@ describe('operator operations', () => {
     }
   });
 
+  test.each<[string, Readonly<Record<string, JsonValue>>]>([
+    [
+      'a foreign exchange endpoint',
+      { exchange_endpoint: 'https://other.example/api/mobile/pairings/exchange' },
+    ],
+    ['another exchange path', { exchange_endpoint: `${ORIGIN}/api/mobile/pairings/exchange/` }],
+    [
+      'a foreign origin and endpoint',
+      {
+        origin: 'https://other.example',
+        exchange_endpoint: 'https://other.example/api/mobile/pairings/exchange',
+      },
+    ],
+    ['an origin with a trailing slash', { origin: `${ORIGIN}/` }],
+    ['another server identity', { server_identity: OTHER_IDENTITY }],
+  ])('createPairing refuses an offer with %s as a wrong invitation', async (_, overrides) => {
+    const fake = createFakeFetcher();
+    const client = await discoveredClient(fake);
+    fake.respond(lifecycleAnswer(201, { ...pairingOffer(NOW + 60_000), ...overrides }));
+    await expectRefused(client.createPairing(provision, OPERATOR), 0, 'mobile_pairing_invalid');
+  });
+
+  test('createPairing still refuses an unreadable offer as unreadable', async () => {
+    const fake = createFakeFetcher();
+    const client = await discoveredClient(fake);
+    fake.respond(lifecycleAnswer(201, { ...pairingOffer(NOW + 60_000), exchange_endpoint: 7 }));
+    await expectRefused(client.createPairing(provision, OPERATOR), 201, 'invalid_response');
+  });
+
   test('the encoder judges the body before the operator authorization is judged', async () => {
     const fake = createFakeFetcher();
     const client = await discoveredClient(fake);

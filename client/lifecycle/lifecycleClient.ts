@@ -65,7 +65,7 @@ import {
   type OperatorAuthorization,
 } from './operator';
 import {
-  decodeMobilePairingOffer,
+  decodeCreatedPairingOffer,
   isPairingText,
   MAX_PAIRING_ID_BYTES,
   MAX_PAIRING_TOKEN_BYTES,
@@ -353,7 +353,7 @@ export class MobileLifecycleClient {
     const offer = await this.request(
       this.discovery.pairing_create_endpoint,
       body,
-      decodeMobilePairingOffer,
+      decodeCreatedPairingOffer,
       headers,
       201,
       signal,
