@@ -6,7 +6,8 @@
  *
  * The revision text validator, the endpoint policy, the fetch binding and the mobile protocol
  * version range with authorization admission are not offered here: callers import them from
- * their own modules.
+ * their own modules. The authorization's record, codec and clock skew belong to the lifecycle
+ * client and are offered; its admission, beside them in one module, is not.
  */
 export * from './schema';
 export * from './platform/v1/transport';
@@ -22,5 +23,11 @@ export * from './lifecycle/pairingOffer';
 export * from './lifecycle/answers';
 export * from './lifecycle/actions';
 export * from './lifecycle/operator';
+export {
+  decodeMobileAuthorization,
+  MOBILE_CLOCK_SKEW_MILLIS,
+  type MobileAuthorization,
+  type MobileAuthorizationLimits,
+} from './lifecycle/authorization';
 export * from './mobile/platformV2Grant';
 export * from './session/sessionClient';

@@ -1,4 +1,5 @@
 import { readBoundedBody, type BoundedReadFailure } from './boundedRead';
+import type { FetchResponse } from './fetcher';
 import { createFakeFetcher, type FakeAnswer } from '../../test/support/fakeFetcher';
 
 class ReadFailure extends Error {
@@ -89,6 +90,24 @@ describe('readBoundedBody', () => {
     const { response, fail } = await fetchAnswer({ body: { withoutReader: true } });
     const failure = await failureOf(readBoundedBody(response, 5, fail));
     expect(failure.code).toBe('response_stream_unavailable');
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['an absent body', undefined, null],
+    ['an absent body with a declared length', undefined, '3'],
+    ['a body that is a text', 'abc', null],
+    ['a body that is a number', 3, null],
+  ])('refuses %s as a body without a readable stream', async (_, body, declared) => {
+    const response = {
+      url: '',
+      status: 200,
+      ok: true,
+      headers: { get: (name: string) => (name === 'content-length' ? declared : null) },
+      body,
+    } as unknown as FetchResponse;
+    const fail: BoundedReadFailure = (code, cause) => new ReadFailure(code, 200, cause);
+    const failure = await failureOf(readBoundedBody(response, 5, fail));
+    expect([failure.code, failure.status]).toEqual(['response_stream_unavailable', 200]);
   });
 
   it('keeps the cause of a failing read and releases the lock', async () => {

@@ -66,19 +66,22 @@ export async function readBoundedBody(
   codes: Partial<BoundedReadCodes> = {},
 ): Promise<Uint8Array> {
   const code: BoundedReadCodes = { ...DEFAULT_BOUNDED_READ_CODES, ...codes };
-  const body = response.body;
+  // Null is an empty body; anything else that is no object (an absent body among them) offers
+  // no stream, whatever its type claims.
+  const given: unknown = response.body;
+  const body = typeof given === 'object' ? (given as FetchBody | null) : undefined;
 
   const declared = response.headers.get('content-length');
   if (declared !== null) {
     const tooLarge = DECIMAL_DIGITS.test(declared) && BigInt(declared) > BigInt(limit);
     if (!DECIMAL_DIGITS.test(declared) || tooLarge) {
-      if (body !== null) cancelQuietly(body);
+      if (body !== null && body !== undefined) cancelQuietly(body);
       throw fail(tooLarge ? code.tooLarge : code.invalidLength);
     }
   }
 
   if (body === null) return new Uint8Array(0);
-  if (typeof (body as Partial<FetchBody>).getReader !== 'function') {
+  if (body === undefined || typeof (body as Partial<FetchBody>).getReader !== 'function') {
     throw fail(code.streamUnavailable);
   }
 

@@ -1,4 +1,4 @@
-import { admitArray, admitRecord, admitText, refuse } from '../schema/admit';
+import { admitArray, admitRecord, admitText, admitUnsigned, refuse } from '../schema/admit';
 import {
   MobileHttpsOrigin,
   MobilePlatformEndpoint,
@@ -23,8 +23,17 @@ export interface MobileDiscovery {
   readonly platform_endpoint: MobilePlatformEndpoint;
 }
 
-/** The document as decoded, before its endpoints are judged against the origin. */
-export interface MobileDiscoveryDocument extends Omit<MobileDiscovery, 'platform_endpoint'> {
+/**
+ * The document as decoded, before its origin and endpoints are judged against the pinned origin
+ * and its versions are sorted into those the brand admits. `supported_versions` holds every
+ * advertised version, as the server wrote it.
+ */
+export interface MobileDiscoveryDocument extends Omit<
+  MobileDiscovery,
+  'origin' | 'platform_endpoint' | 'supported_versions'
+> {
+  readonly origin: string;
+  readonly supported_versions: readonly bigint[];
   readonly platform_endpoint: string;
 }
 
@@ -76,9 +85,10 @@ export function requireBareHttpsOrigin(text: string): MobileHttpsOrigin {
 /**
  * Decodes the value tree of a well-known document. Keys beyond the nine it reads are ignored:
  * a server that speaks newer protocol versions serves one document to old and new phones, and
- * an old phone must then reach the version negotiation rather than fail on a new key.
- * Endpoints are read as plain texts here; their pinning is judged against the origin later,
- * with its own code.
+ * an old phone must then reach the version negotiation rather than fail on a new key. For the
+ * same reason a version is any unsigned integer here: one the phone cannot even name is left
+ * out later, not refused. The origin and the endpoints are read as plain texts; their pinning
+ * is judged against the asked origin later, with its own code.
  */
 export function decodeMobileDiscovery(tree: unknown): MobileDiscoveryDocument {
   const record = admitRecord(tree, DOCUMENT_INVALID);
@@ -89,9 +99,9 @@ export function decodeMobileDiscovery(tree: unknown): MobileDiscoveryDocument {
     admitText(record[key], { max: MAX_ENDPOINT_TEXT_BYTES }, DOCUMENT_INVALID);
   const versions = admitArray(record.supported_versions, MAX_ADVERTISED_VERSIONS, DOCUMENT_INVALID);
   return {
-    origin: MobileHttpsOrigin(record.origin as string),
+    origin: admitText(record.origin, { max: MAX_ENDPOINT_TEXT_BYTES }, DOCUMENT_INVALID),
     server_identity: MobileServerIdentity(record.server_identity as string),
-    supported_versions: versions.map((version) => MobileProtocolVersion(version as number)),
+    supported_versions: versions.map((version) => admitUnsigned(version, DOCUMENT_INVALID)),
     credential_inventory_endpoint: endpoint('credential_inventory_endpoint'),
     credential_revoke_endpoint: endpoint('credential_revoke_endpoint'),
     operator_provision_endpoint: endpoint('operator_provision_endpoint'),
@@ -101,10 +111,24 @@ export function decodeMobileDiscovery(tree: unknown): MobileDiscoveryDocument {
   };
 }
 
+/** The advertised versions that are `MobileProtocolVersion`s, in the server's order. */
+function brandedVersions(advertised: readonly bigint[]): readonly MobileProtocolVersion[] {
+  const versions: MobileProtocolVersion[] = [];
+  for (const version of advertised) {
+    try {
+      versions.push(MobileProtocolVersion(version));
+    } catch {
+      // A version the phone cannot name is one it does not speak either.
+    }
+  }
+  return versions;
+}
+
 /**
- * Requires the document to describe exactly the server that was asked: its own origin, every
- * endpoint at its fixed path under that origin, no version twice, and the expected identity
- * when one is given. Fails (status, "mobile_discovery_mismatch").
+ * Requires the document to describe exactly the server that was asked: its own origin (the
+ * same text), every endpoint at its fixed path under that origin, no version twice, and the
+ * expected identity when one is given. Fails (status, "mobile_discovery_mismatch"). The
+ * versions kept are those the brand admits; negotiation chooses among them.
  */
 export function requirePinnedDiscovery(
   discovery: MobileDiscoveryDocument,
@@ -119,7 +143,12 @@ export function requirePinnedDiscovery(
     (expectedServerIdentity === undefined || discovery.server_identity === expectedServerIdentity);
   if (!pinned) throw new MobileLifecycleError(status, 'mobile_discovery_mismatch');
   try {
-    return { ...discovery, platform_endpoint: MobilePlatformEndpoint(discovery.platform_endpoint) };
+    return {
+      ...discovery,
+      origin,
+      supported_versions: brandedVersions(discovery.supported_versions),
+      platform_endpoint: MobilePlatformEndpoint(discovery.platform_endpoint),
+    };
   } catch (cause) {
     throw new MobileLifecycleError(status, 'mobile_discovery_mismatch', cause);
   }

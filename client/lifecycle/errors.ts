@@ -1,3 +1,4 @@
+import type { JsonInteger } from '../schema/json';
 import { MOBILE_PROTOCOL_UNSUPPORTED } from '../schema/protocol';
 
 /**
@@ -17,16 +18,20 @@ export class MobileLifecycleError extends Error {
   }
 }
 
-function versionList(versions: readonly number[]): string {
+function versionList(versions: readonly JsonInteger[]): string {
   return versions.length === 0 ? 'none' : versions.join(', ');
 }
 
-/** No protocol version is spoken by both sides; the message names both lists for support. */
+/**
+ * No protocol version is spoken by both sides; the message names both lists for support.
+ * `advertised` is the server's list as it wrote it, versions the phone cannot name included
+ * (as numbers, or as bigints beyond the safe range).
+ */
 export class MobileProtocolUnsupportedError extends MobileLifecycleError {
-  readonly advertised: readonly number[];
+  readonly advertised: readonly JsonInteger[];
   readonly supported: readonly number[];
 
-  constructor(status: number, advertised: readonly number[], supported: readonly number[]) {
+  constructor(status: number, advertised: readonly JsonInteger[], supported: readonly number[]) {
     super(status, MOBILE_PROTOCOL_UNSUPPORTED);
     this.name = 'MobileProtocolUnsupportedError';
     this.advertised = [...advertised];

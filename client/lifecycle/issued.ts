@@ -16,7 +16,7 @@ import {
 } from './authorization';
 import type { MobileDiscovery } from './discovery';
 import { MobileLifecycleError } from './errors';
-import type { MobilePairingOffer } from './pairingOffer';
+import type { CreatedPairingOffer, MobilePairingOffer } from './pairingOffer';
 
 function refuse(category: string): never {
   throw new MobileLifecycleError(0, category);
@@ -46,9 +46,12 @@ export function requireIssuedAuthorization(
   return authorization;
 }
 
-/** A created invitation names this server and expires within the pairing lifetime. */
+/**
+ * A created invitation names this server (its origin, identity and exchange endpoint, compared
+ * as texts) and expires within the pairing lifetime.
+ */
 export function requireCreatedPairing(
-  offer: MobilePairingOffer,
+  offer: CreatedPairingOffer,
   discovery: MobileDiscovery,
   now: number,
 ): MobilePairingOffer {
@@ -63,7 +66,11 @@ export function requireCreatedPairing(
   ) {
     refuse('mobile_pairing_invalid');
   }
-  return offer;
+  return {
+    ...offer,
+    origin: discovery.origin,
+    exchange_endpoint: discovery.pairing_exchange_endpoint,
+  };
 }
 
 /** Every listed credential obeys the issue rules; an expired one is still listed. */

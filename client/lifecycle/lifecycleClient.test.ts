@@ -111,6 +111,54 @@ describe('discover', () => {
     );
   });
 
+  test.each<[string, Readonly<Record<string, JsonValue>>]>([
+    ['an origin with a trailing slash', { origin: `${ORIGIN}/` }],
+    ['an origin in upper case', { origin: 'https://FERRO.example' }],
+    ['an origin that is no URL', { origin: 'ferro' }],
+    ['a repeated version beyond the range', { supported_versions: [1, 70_000, 70_000] }],
+  ])('refuses a document with %s as a mismatch, not as a bad value', async (_, overrides) => {
+    const fake = createFakeFetcher();
+    fake.respond(lifecycleAnswer(200, discoveryTree(overrides)));
+    await expectRefused(
+      MobileLifecycleClient.discover(ORIGIN, fake.fetcher),
+      200,
+      'mobile_discovery_mismatch',
+    );
+  });
+
+  test.each<[JsonValue[], number, readonly number[]]>([
+    [[1, 70_000], 1, [1]],
+    [[0, 1], 1, [1]],
+    [[70_000, 1, 65_535], 1, [1, 65_535]],
+    [[2n ** 64n, 1], 1, [1]],
+  ])(
+    'leaves out the versions of %p that the phone cannot name and negotiates %p',
+    async (advertised, version, kept) => {
+      const fake = createFakeFetcher();
+      fake.respond(lifecycleAnswer(200, discoveryTree({ supported_versions: advertised })));
+      const client = await MobileLifecycleClient.discover(ORIGIN, fake.fetcher);
+      expect(client.protocolVersion).toBe(version);
+      expect(client.discovery.supported_versions).toEqual(kept);
+    },
+  );
+
+  test.each<[string, JsonValue]>([
+    ['a version that is a text', ['1']],
+    ['a version that is no integer', [true]],
+    ['versions that are no list', 1],
+    ['an origin that is no text', null],
+  ])('refuses a document with %s as unreadable', async (name, value) => {
+    const key = name.includes('origin') ? 'origin' : 'supported_versions';
+    const fake = createFakeFetcher();
+    fake.respond(lifecycleAnswer(200, discoveryTree({ [key]: value })));
+    const error = await expectRefused(
+      MobileLifecycleClient.discover(ORIGIN, fake.fetcher),
+      200,
+      'invalid_response',
+    );
+    expect(error.cause).toEqual(new Error('mobile_discovery_invalid'));
+  });
+
   test('ignores keys it does not read but requires every key it reads', async () => {
     const fake = createFakeFetcher();
     fake.respond(lifecycleAnswer(200, discoveryTree({ v2_endpoint: `${ORIGIN}/api/next` })));
@@ -138,10 +186,13 @@ describe('discover', () => {
     );
   });
 
-  test.each([
+  test.each<[JsonValue[], string]>([
     [[2, 3], 'server advertised 2, 3, this client speaks 1'],
     [[], 'server advertised none, this client speaks 1'],
-  ])('names both version lists when none is shared (%j)', async (advertised, tail) => {
+    [[0], 'server advertised 0, this client speaks 1'],
+    [[70_000, 2], 'server advertised 70000, 2, this client speaks 1'],
+    [[2n ** 64n], 'server advertised 18446744073709551616, this client speaks 1'],
+  ])('names both version lists when none is shared (%p)', async (advertised, tail) => {
     const fake = createFakeFetcher();
     fake.respond(lifecycleAnswer(200, discoveryTree({ supported_versions: advertised })));
     const error = await refusal(MobileLifecycleClient.discover(ORIGIN, fake.fetcher));
@@ -517,6 +568,35 @@ describe('operator operations', () => {
       fake.respond(lifecycleAnswer(201, pairingOffer(expiresAt)));
       await expectRefused(client.createPairing(provision, OPERATOR), 0, 'mobile_pairing_invalid');
     }
+  });
+
+  test.each<[string, Readonly<Record<string, JsonValue>>]>([
+    [
+      'a foreign exchange endpoint',
+      { exchange_endpoint: 'https://other.example/api/mobile/pairings/exchange' },
+    ],
+    ['another exchange path', { exchange_endpoint: `${ORIGIN}/api/mobile/pairings/exchange/` }],
+    [
+      'a foreign origin and endpoint',
+      {
+        origin: 'https://other.example',
+        exchange_endpoint: 'https://other.example/api/mobile/pairings/exchange',
+      },
+    ],
+    ['an origin with a trailing slash', { origin: `${ORIGIN}/` }],
+    ['another server identity', { server_identity: OTHER_IDENTITY }],
+  ])('createPairing refuses an offer with %s as a wrong invitation', async (_, overrides) => {
+    const fake = createFakeFetcher();
+    const client = await discoveredClient(fake);
+    fake.respond(lifecycleAnswer(201, { ...pairingOffer(NOW + 60_000), ...overrides }));
+    await expectRefused(client.createPairing(provision, OPERATOR), 0, 'mobile_pairing_invalid');
+  });
+
+  test('createPairing still refuses an unreadable offer as unreadable', async () => {
+    const fake = createFakeFetcher();
+    const client = await discoveredClient(fake);
+    fake.respond(lifecycleAnswer(201, { ...pairingOffer(NOW + 60_000), exchange_endpoint: 7 }));
+    await expectRefused(client.createPairing(provision, OPERATOR), 201, 'invalid_response');
   });
 
   test('the encoder judges the body before the operator authorization is judged', async () => {

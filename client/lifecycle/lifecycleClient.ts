@@ -8,7 +8,7 @@ import {
   type MobileProtocolVersion,
 } from '../schema/brands';
 import { toCanonicalBytes } from '../schema/canonical';
-import type { JsonObject, JsonValue } from '../schema/json';
+import { jsonInteger, type JsonObject, type JsonValue } from '../schema/json';
 import { MOBILE_AUTH_MEDIA_TYPE } from '../schema/protocol';
 import {
   decodeMobilePlatformV2Authorization,
@@ -65,7 +65,7 @@ import {
   type OperatorAuthorization,
 } from './operator';
 import {
-  decodeMobilePairingOffer,
+  decodeCreatedPairingOffer,
   isPairingText,
   MAX_PAIRING_ID_BYTES,
   MAX_PAIRING_TOKEN_BYTES,
@@ -177,7 +177,7 @@ export class MobileLifecycleClient {
     if (version === undefined) {
       throw new MobileProtocolUnsupportedError(
         response.status,
-        discovery.supported_versions,
+        document.supported_versions.map((version) => jsonInteger(version)),
         SUPPORTED_MOBILE_PROTOCOL_VERSIONS,
       );
     }
@@ -353,7 +353,7 @@ export class MobileLifecycleClient {
     const offer = await this.request(
       this.discovery.pairing_create_endpoint,
       body,
-      decodeMobilePairingOffer,
+      decodeCreatedPairingOffer,
       headers,
       201,
       signal,

@@ -1,4 +1,4 @@
-import { admitExactRecord, admitWith, refuse } from '../schema/admit';
+import { admitExactRecord, admitText, admitWith, refuse } from '../schema/admit';
 import { MobileEpochMillis, MobileHttpsOrigin, MobileServerIdentity } from '../schema/brands';
 import { MOBILE_API_PATHS } from './paths';
 
@@ -40,23 +40,37 @@ export function isPairingText(value: unknown, max: number): value is string {
 }
 
 /**
- * Decodes the value tree of an invitation. The invitation is untrusted (pasted or read from a
- * QR code), so every rule is checked, and any fault fails with a plain error
- * "mobile_pairing_offer_invalid" whose cause, when there is one, is the rule's own error.
+ * An invitation as a server answers its creation, before the phone has judged where it points:
+ * origin and exchange endpoint are the texts the server wrote.
  */
-export function decodeMobilePairingOffer(tree: unknown): MobilePairingOffer {
+export interface CreatedPairingOffer extends Omit<MobilePairingOffer, 'origin'> {
+  readonly origin: string;
+}
+
+const MAX_OFFER_URL_BYTES = 2048;
+
+/**
+ * Decodes a server's answer to a pairing creation. Where the invitation points is left to the
+ * caller, who holds the discovered server to compare it with: an invitation for another host is
+ * the wrong invitation, not an unreadable one.
+ */
+export function decodeCreatedPairingOffer(tree: unknown): CreatedPairingOffer {
   const record = admitExactRecord(tree, OFFER_KEYS, MOBILE_PAIRING_OFFER_INVALID);
-  const origin = admitWith(MobileHttpsOrigin, record.origin, MOBILE_PAIRING_OFFER_INVALID);
+  const origin = admitText(
+    record.origin,
+    { max: MAX_OFFER_URL_BYTES },
+    MOBILE_PAIRING_OFFER_INVALID,
+  );
+  const exchangeEndpoint = admitText(
+    record.exchange_endpoint,
+    { max: MAX_OFFER_URL_BYTES },
+    MOBILE_PAIRING_OFFER_INVALID,
+  );
   const serverIdentity = admitWith(
     MobileServerIdentity,
     record.server_identity,
     MOBILE_PAIRING_OFFER_INVALID,
   );
-  // The exchange is pinned to the invitation's own origin, so that an invitation can never
-  // send the pairing secret to a third host.
-  if (record.exchange_endpoint !== origin + MOBILE_API_PATHS.pairingExchange) {
-    refuse(MOBILE_PAIRING_OFFER_INVALID);
-  }
   if (
     !isPairingText(record.pairing_id, MAX_PAIRING_ID_BYTES) ||
     !isPairingText(record.pairing_token, MAX_PAIRING_TOKEN_BYTES)
@@ -71,9 +85,25 @@ export function decodeMobilePairingOffer(tree: unknown): MobilePairingOffer {
   return {
     origin,
     server_identity: serverIdentity,
-    exchange_endpoint: origin + MOBILE_API_PATHS.pairingExchange,
+    exchange_endpoint: exchangeEndpoint,
     pairing_id: record.pairing_id,
     pairing_token: record.pairing_token,
     expires_at_ms: expiresAt,
   };
+}
+
+/**
+ * Decodes the value tree of an invitation. The invitation is untrusted (pasted or read from a
+ * QR code), so every rule is checked, and any fault fails with a plain error
+ * "mobile_pairing_offer_invalid" whose cause, when there is one, is the rule's own error.
+ */
+export function decodeMobilePairingOffer(tree: unknown): MobilePairingOffer {
+  const offer = decodeCreatedPairingOffer(tree);
+  const origin = admitWith(MobileHttpsOrigin, offer.origin, MOBILE_PAIRING_OFFER_INVALID);
+  // The exchange is pinned to the invitation's own origin, so that an invitation can never
+  // send the pairing secret to a third host.
+  if (offer.exchange_endpoint !== origin + MOBILE_API_PATHS.pairingExchange) {
+    refuse(MOBILE_PAIRING_OFFER_INVALID);
+  }
+  return { ...offer, origin };
 }

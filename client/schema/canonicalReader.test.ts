@@ -3,7 +3,12 @@ import * as fc from 'fast-check';
 import { parseCanonical, toCanonicalBytes } from './canonical';
 import { WireError } from './errors';
 import { jsonEquals, type JsonValue } from './json';
-import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import {
+  MAX_JSON_ENTRIES,
+  MAX_JSON_INTEGER_DIGITS,
+  MAX_JSON_STRING_BYTES,
+  MAX_NESTING_DEPTH,
+} from './limits';
 import { largeArrayElements, withProtoKey } from '../../test/support/canonicalFixtures';
 
 // Bytes are read by a scan of their own, apart from the scan of texts; these tests hold the
@@ -143,6 +148,22 @@ describe('bytes and their text get the same verdict', () => {
       'a string over the limit once escapes are undone',
       `"${'\\n'.repeat(MAX_JSON_STRING_BYTES)}a"`,
       'json_string_too_long',
+    ],
+    ['an integer at the digit limit', `[${'9'.repeat(MAX_JSON_INTEGER_DIGITS)}]`, 'accepted'],
+    [
+      'an integer one digit over the limit',
+      `[1,${'9'.repeat(MAX_JSON_INTEGER_DIGITS + 1)}]`,
+      'json_integer_too_long',
+    ],
+    [
+      'an integer over the limit as a value of an object',
+      `{"a":1${'0'.repeat(MAX_JSON_INTEGER_DIGITS)}}`,
+      'json_integer_too_long',
+    ],
+    [
+      'a long run of digits with a fraction',
+      `${'1'.repeat(MAX_JSON_INTEGER_DIGITS + 1)}.5`,
+      'json_not_canonical',
     ],
     [
       'a four-byte character at the limit',
@@ -321,6 +342,33 @@ describe('integers in bytes', () => {
     ['[18446744073709551616,1]', [2n ** 64n, 1]],
   ])('%s', (text, value) => {
     for (const input of atEveryOffset(utf8(text))) expect(parseCanonical(input)).toEqual(value);
+  });
+});
+
+describe('the digits of an integer', () => {
+  test.each([1, 2, 15, 16, 17, 19, 20, 21, 40, MAX_JSON_INTEGER_DIGITS])(
+    'the smallest and largest integers of %i digits make the round trip',
+    (digits) => {
+      for (const value of [10n ** BigInt(digits - 1), 10n ** BigInt(digits) - 1n]) {
+        const text = value.toString();
+        expect(text).toHaveLength(digits);
+        expect(jsonEquals(parseCanonical(toCanonicalBytes(value)), value)).toBe(true);
+        expect(jsonEquals(parseCanonical(text), value)).toBe(true);
+      }
+    },
+  );
+
+  test('2^64, 20 digits, makes the round trip beside a refused run of 4 MiB', () => {
+    const tree = { big: 2n ** 64n, list: [2n ** 64n - 1n, 0] };
+    expect(parseCanonical(toCanonicalBytes(tree))).toEqual(tree);
+
+    const run = '7'.repeat(4 * 1024 * 1024);
+    for (const input of [utf8(run), run, utf8(`{"a":[0,${run}]}`)]) {
+      const started = performance.now();
+      expect(categoryOf(input)).toBe('json_integer_too_long');
+      // Converting the run took most of a second; refusing it is one scan of the bytes.
+      expect(performance.now() - started).toBeLessThan(500);
+    }
   });
 });
 

@@ -10,7 +10,12 @@
  */
 import { WireError } from './errors';
 import { jsonInteger, type JsonValue } from './json';
-import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import {
+  MAX_JSON_ENTRIES,
+  MAX_JSON_INTEGER_DIGITS,
+  MAX_JSON_STRING_BYTES,
+  MAX_NESTING_DEPTH,
+} from './limits';
 import { compareBelowSurrogates, isWellFormed } from './canonicalText';
 import { compareCodePoints, utf8ByteLength } from './text';
 
@@ -155,6 +160,9 @@ function scanCanonical(text: string, careful: boolean): number {
       while (next >= 0x30 && next <= 0x39) next = codeAt(text, (i += 1));
       if (next === 0x2e || next === 0x65 || next === 0x45 || (unit === 0x30 && i - start > 1)) {
         i = scanOtherNumber(text, start, state);
+      } else if (i - start > MAX_JSON_INTEGER_DIGITS) {
+        // Refused before any conversion: a bigint of a long digit run is slow to make.
+        wireFault('json_integer_too_long');
       } else if (i - start >= MAX_SAFE_DIGITS.length && exceedsSafe(text, start, i)) {
         state.flags |= BIG_INTEGER;
       }
@@ -602,6 +610,8 @@ function scanCanonicalBytes(bytes: Uint8Array): number {
       // A fraction, an exponent or a leading zero.
       if (i < length && (byte === 0x2e || byte === 0x65 || byte === 0x45)) return IN_DOUBT;
       if (i - start > 1 && bytes[start] === 0x30) return IN_DOUBT;
+      // Too many digits: the text scan names the fault.
+      if (i - start > MAX_JSON_INTEGER_DIGITS) return IN_DOUBT;
       if (i - start >= MAX_SAFE_DIGIT_BYTES.length && bytesExceedSafe(bytes, start, i)) {
         flags |= BIG_INTEGER;
       }

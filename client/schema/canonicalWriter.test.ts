@@ -1,7 +1,12 @@
 import { parseCanonical, toCanonicalBytes } from './canonical';
 import { RefusalError } from './errors';
 import type { JsonValue } from './json';
-import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import {
+  MAX_JSON_ENTRIES,
+  MAX_JSON_INTEGER_DIGITS,
+  MAX_JSON_STRING_BYTES,
+  MAX_NESTING_DEPTH,
+} from './limits';
 import { largeArrayElements, withProtoKey } from '../../test/support/canonicalFixtures';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
@@ -149,4 +154,13 @@ describe('large trees, written in pieces of a large array', () => {
     expect(written.endsWith(',{"a":18446744073709551616,"z":0}]')).toBe(true);
     expect(written.slice(0, -34) === JSON.stringify(big).slice(0, -1)).toBe(true);
   });
+});
+
+test.each<[string, unknown, string]>([
+  ['an integer at the digit limit', 10n ** BigInt(MAX_JSON_INTEGER_DIGITS) - 1n, 'accepted'],
+  ['an integer one digit over it', 10n ** BigInt(MAX_JSON_INTEGER_DIGITS), 'json_integer_too_long'],
+  ['one inside an array', [1, 10n ** 100n], 'json_integer_too_long'],
+  ['one inside a record', { a: 10n ** 100n }, 'json_integer_too_long'],
+])('never writes what the reader refuses: %s', (_, value, category) => {
+  expect(writeCategory(value)).toBe(category);
 });

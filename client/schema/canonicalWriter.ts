@@ -12,7 +12,12 @@
 import { compareBelowSurrogates, isWellFormed } from './canonicalText';
 import { RefusalError } from './errors';
 import type { JsonValue } from './json';
-import { MAX_JSON_ENTRIES, MAX_JSON_STRING_BYTES, MAX_NESTING_DEPTH } from './limits';
+import {
+  MAX_JSON_ENTRIES,
+  MAX_JSON_INTEGER_DIGITS,
+  MAX_JSON_STRING_BYTES,
+  MAX_NESTING_DEPTH,
+} from './limits';
 import { compareCodePoints, utf8ByteLength } from './text';
 
 // Builtins used per value are bound once: in some hosts (the vm contexts that test runners
@@ -89,9 +94,13 @@ function admitValue(value: unknown, depth: number): string | undefined {
       return undefined;
     case 'boolean':
       return undefined;
-    case 'bigint':
+    case 'bigint': {
       if (value < 0n) refusal('json_value_unsupported');
-      return value.toString();
+      // What the reader would refuse is never written.
+      const digits = value.toString();
+      if (digits.length > MAX_JSON_INTEGER_DIGITS) refusal('json_integer_too_long');
+      return digits;
+    }
     case 'object':
       if (value === null) return undefined;
       if (depth >= MAX_NESTING_DEPTH) refusal('json_depth_exceeded');

@@ -4,6 +4,12 @@
 export const MAX_JSON_ENTRIES = 65_536;
 /** Most UTF-8 bytes of one string (or object key), counted after unescaping. */
 export const MAX_JSON_STRING_BYTES = 1_048_576;
+/**
+ * Most decimal digits of one integer. The protocols carry nothing above 2^64 (20 digits); the
+ * limit stays well above that, and exists because turning a digit run into a bigint takes time
+ * that grows faster than its length.
+ */
+export const MAX_JSON_INTEGER_DIGITS = 64;
 /** Most nested objects and arrays; the outermost value is at depth 1. */
 export const MAX_NESTING_DEPTH = 64;
 export const MAX_MESSAGE_KIND_BYTES = 128;

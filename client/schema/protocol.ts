@@ -15,15 +15,16 @@ export const PLATFORM_V1_SCHEMA_DIGEST =
   'f2158d5ffae6c6c5f0182f4dfc6c01910adc100cba17a81220179e20a16b8be8';
 
 /**
- * The system's own negotiation range (settings check and pairing). It equals the client's
- * supported range, so that discovery and negotiation accept the same servers. A server may
- * advertise any `MobileProtocolVersion`; these bounds only choose among them.
+ * The versions of the mobile protocol the phone speaks. This one pair drives both the list that
+ * discovery judges a server by and the range that the settings check and the pairing negotiate
+ * in, so that no server passes one and fails the other. A server may advertise any
+ * `MobileProtocolVersion`; these bounds only choose among them.
  */
-export const MobileProtocolVersion_MIN = 1;
-export const MobileProtocolVersion_MAX = 1;
-/** The versions the lifecycle client speaks. */
 export const MIN_SUPPORTED_MOBILE_PROTOCOL_VERSION = 1;
 export const MAX_SUPPORTED_MOBILE_PROTOCOL_VERSION = 1;
+/** The negotiation range under its own names: the same pair, never a second one. */
+export const MobileProtocolVersion_MIN = MIN_SUPPORTED_MOBILE_PROTOCOL_VERSION;
+export const MobileProtocolVersion_MAX = MAX_SUPPORTED_MOBILE_PROTOCOL_VERSION;
 export const MOBILE_PROTOCOL_UNSUPPORTED = 'mobile_protocol_unsupported';
 
 /** How long a pairing invitation may live after it is made on the server. */

@@ -200,6 +200,58 @@ describe('PlatformClient', () => {
     ]);
   });
 
+  test.each<[string, PlatformResponse[], bigint[], number]>([
+    [
+      'a later page that stays at its cursor',
+      [historyPage(0, 2, true), historyPage(2, 2, true), historyPage(2, 4, false)],
+      [1n, 2n],
+      2,
+    ],
+    [
+      'a snapshot page that stays at its cursor',
+      [historyPage(3, 3, true), historyPage(3, 4, false)],
+      [],
+      1,
+    ],
+    [
+      'a later page that falls back behind its cursor',
+      [historyPage(0, 4, true), historyPage(1, 3, true), historyPage(4, 5, false)],
+      [1n, 2n, 3n, 4n],
+      2,
+    ],
+  ])(
+    'refuses %s once as an invalid page instead of asking again',
+    async (_, pages, cursors, reads) => {
+      const { transport, sent } = scriptedTransport(...pages);
+      const events: bigint[] = [];
+      const iterate = async () => {
+        for await (const event of new PlatformClient(transport).iterateSessionHistory(session, 4)) {
+          events.push(event.cursor);
+        }
+      };
+      await expect(iterate()).rejects.toMatchObject({
+        name: 'PlatformTransportError',
+        status: 502,
+        category: 'history_page_invalid',
+      });
+      expect(events).toEqual(cursors);
+      expect(sent).toHaveLength(reads);
+    },
+  );
+
+  test('ends on a last page that claims no more, even when it holds no events', async () => {
+    const { transport, sent } = scriptedTransport(
+      historyPage(0, 2, true),
+      historyPage(2, 2, false),
+    );
+    const events: bigint[] = [];
+    for await (const event of new PlatformClient(transport).iterateSessionHistory(session, 2)) {
+      events.push(event.cursor);
+    }
+    expect(events).toEqual([1n, 2n]);
+    expect(sent).toHaveLength(2);
+  });
+
   test('stops iterating with the failure of a later page', async () => {
     const { transport } = scriptedTransport(historyPage(0, 2, true), refused);
     const events: bigint[] = [];

@@ -159,17 +159,26 @@ export class PlatformClient {
     return requireHistoryPage(answer);
   }
 
-  /** Every event from the snapshot page on, reading the next page while the server has more. */
+  /**
+   * Every event from the snapshot page on, reading the next page while the server has more. A
+   * page that claims more but does not move past the cursor it was read from would have the
+   * same page asked for again and again, so it is refused as an invalid page.
+   */
   async *iterateSessionHistory(
     session: ResourceCoordinate,
     limit: WireInteger,
     signal?: AbortSignal,
   ): AsyncGenerator<SessionHistoryEvent, void, undefined> {
     let page = await this.sessionHistorySnapshot(session, limit, signal);
-    yield* page.events;
-    while (page.has_more) {
-      page = await this.sessionHistoryPage(session, page.terminal_cursor, limit, signal);
+    let from = page.from_cursor;
+    for (;;) {
+      if (page.has_more && page.terminal_cursor <= from) {
+        throw new PlatformTransportError(502, 'history_page_invalid');
+      }
       yield* page.events;
+      if (!page.has_more) return;
+      from = page.terminal_cursor;
+      page = await this.sessionHistoryPage(session, from, limit, signal);
     }
   }
 }

@@ -34,7 +34,8 @@ import {
   sampleUserWorkspace,
   sampleWorkspace,
 } from '../../../test/support/platformV2Samples';
-import { PLATFORM_SCHEMA_V2 } from '../../schema/protocol';
+import { encodeMessage } from '../../schema/message';
+import { PLATFORM_NEGOTIATION_SCHEMA_V1, PLATFORM_SCHEMA_V2 } from '../../schema/protocol';
 import { PlatformTransportError } from '../v1/errors';
 import {
   registerPlatformV2Transport,
@@ -270,6 +271,35 @@ describe('operations', () => {
       const { server, client } = await negotiatedClient();
       server.reply(sampleAnswers.mutation_refused);
       await expect(call(client)).resolves.toEqual(sampleAnswers.mutation_refused);
+    },
+  );
+
+  test.each([200, 203])(
+    'an answer of a kind the protocol does not know fails as a kind mismatch, not with its status %p',
+    async (status) => {
+      const { server, client } = await negotiatedClient();
+      const unknownKind = (kind: string) => (entry: Seen) => ({
+        raw: encodeMessage({
+          protocol:
+            entry.kind === 'negotiation' ? PLATFORM_NEGOTIATION_SCHEMA_V1 : PLATFORM_SCHEMA_V2,
+          requestId: entry.requestId,
+          kind,
+          body: { page: {} },
+        }),
+        status,
+      });
+      server.reply(unknownKind('work_context_page_v3'));
+      const failure = await client
+        .getReview(sampleProject, sampleWorkspace)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PlatformTransportError);
+      expect(failure).toMatchObject({ status: 502, category: 'response_kind_mismatch' });
+
+      server.reply(unknownKind('renegotiated'));
+      expect(await refusal(client.negotiate(sampleOffer))).toEqual({
+        status: 502,
+        category: 'response_kind_mismatch',
+      });
     },
   );
 

@@ -85,6 +85,18 @@ function codecFailure(status: number, failure: unknown): PlatformTransportError 
   return new PlatformTransportError(status, category, failure);
 }
 
+/**
+ * The failure of decoding an answer. An answer of a kind this protocol does not know is, like
+ * a known kind the call does not list, an answer that disagrees with its request: 502 whatever
+ * the HTTP status was, so that callers meet one code for both.
+ */
+function answerFailure(status: number, failure: unknown): PlatformTransportError {
+  if (failure instanceof WireError && failure.category === 'response_kind_mismatch') {
+    return new PlatformTransportError(502, 'response_kind_mismatch', failure);
+  }
+  return codecFailure(status, failure);
+}
+
 function encodeWith<T>(encode: () => T): T {
   try {
     return encode();
@@ -151,7 +163,7 @@ export class PlatformV2Client {
         try {
           answer = decodePlatformV2NegotiationAnswer(payload, requestId, offer);
         } catch (failure) {
-          throw codecFailure(status, failure);
+          throw answerFailure(status, failure);
         }
       } else {
         answer = await this.#capability.handlers.negotiate(requestId, offer, joined.signal);
@@ -196,7 +208,7 @@ export class PlatformV2Client {
         try {
           answer = decodePlatformV2Answer(payload, requestId);
         } catch (failure) {
-          throw codecFailure(status, failure);
+          throw answerFailure(status, failure);
         }
       } else {
         answer = await this.#capability.handlers.request(requestId, message, joined.signal);
