@@ -17,6 +17,8 @@ import {
 import { createAsyncStorageKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { isLanguageCode, translatorFor, type LanguageCode, type Translate } from './translate';
 
+export type { LanguageCode, Translate };
+
 /** Holds the bare code, "en" or "fr"; anything else found there is ignored and left alone. */
 export const LANGUAGE_KEY = 'ferrobaldin.mobile.language.v1';
 

@@ -371,7 +371,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['New conversation', 'Nouvelle conversation'],
   ['＋ New conversation', '＋ Nouvelle conversation'],
   ['New ticket', 'Nouveau ticket'],
-  ['No', 'Non'],
+  ['No', 'Aucune'],
   ['No active run', 'Aucune exécution en cours'],
   ['No activity yet', 'Aucune activité pour l’instant'],
   ['No authority grants requested.', 'Aucune autorisation demandée.'],
