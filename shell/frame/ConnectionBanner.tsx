@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import type { MobileConnection } from '../../mobile/session/model/snapshot';
 import { useMobile } from '../../mobile/session/provider/MobileProvider';
 import { useLanguage } from '../language/LanguageProvider';
+import type { Translate } from '../language/translate';
 import { usePalette, type Palette } from '../palette';
 
 export interface ConnectionBannerProps {
@@ -14,11 +15,11 @@ export interface ConnectionBannerProps {
   readonly compact?: boolean;
 }
 
-/** The English status line of a connection, before translation. */
-export function connectionStatusText(connection: MobileConnection): string {
-  if (connection.phase === 'reconnecting') return 'Refreshing';
-  if (connection.phase !== 'live') return 'Not up to date · read only';
-  return connection.synthetic ? 'Live · synthetic' : 'Live';
+/** The status line of a connection in the interface language. */
+export function connectionStatusText(connection: MobileConnection, t: Translate): string {
+  if (connection.phase === 'reconnecting') return t('Refreshing');
+  if (connection.phase !== 'live') return t('Not up to date · read only');
+  return connection.synthetic ? t('Live · synthetic') : t('Live');
 }
 
 function cardStyle(live: boolean, compact: boolean, palette: Palette): ViewStyle {
@@ -58,7 +59,7 @@ export function ConnectionBanner({ compact = false }: ConnectionBannerProps) {
         style={styles.texts}
       >
         <Text style={[styles.status, { color: palette.text }]}>
-          {t(connectionStatusText(connection))}
+          {connectionStatusText(connection, t)}
         </Text>
         {live ? null : <Text style={[styles.label, { color: palette.textMuted }]}>{label}</Text>}
       </View>
