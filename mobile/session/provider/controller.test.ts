@@ -544,6 +544,109 @@ describe('refreshProjection', () => {
   });
 });
 
+describe('session reads in flight', () => {
+  const IDS = ['s0', 's1', 's2', 's3', 's4', 's5'];
+
+  /**
+   * Six sessions whose reads wait until `release`; an aborted read ends a little later, as a
+   * request does over the network. The first attach of s0 fails when `failFirst` is set.
+   */
+  function sixSessions(gateway: FakeMobileGateway, failFirst: boolean) {
+    const waiting: (() => void)[] = [];
+    let released = false;
+    let s0Attaches = 0;
+    const wait = (signal: AbortSignal | undefined) =>
+      new Promise<void>((resolve, reject) => {
+        if (released) return resolve();
+        waiting.push(resolve);
+        signal?.addEventListener('abort', () => {
+          setTimeout(() => reject(new Error('aborted_late')), 5);
+        });
+      });
+    for (const id of IDS) {
+      gateway.historyOf(id, {
+        cursor: fixtureCursor(id, 0),
+        sequence: null,
+        pages: [
+          {
+            sessionId: id,
+            afterCursor: fixtureCursor(id, 0),
+            cursor: fixtureCursor(id, 1),
+            events: [fixtureEvent(id, 1)],
+          },
+        ],
+        beforeAttach: async (signal) => {
+          if (id === 's0' && (s0Attaches += 1) === 1 && failFirst) {
+            throw new Error('attach_failed');
+          }
+          await wait(signal);
+        },
+      });
+    }
+    gateway.bootstrapWith(
+      fixtureSnapshot({ sessions: IDS.map((id) => fixtureSession(id)), approvals: [] }),
+    );
+    return {
+      release() {
+        released = true;
+        for (const resolve of waiting.splice(0)) resolve();
+      },
+    };
+  }
+
+  it('stay within four across a failed load and the refresh after it', async () => {
+    const t = setup();
+    const reads = sixSessions(t.gateway, true);
+    await loaded(t.controller);
+    expect(t.snapshot().connection.label).toBe(
+      'The server view could not be loaded. (attach_failed)',
+    );
+    // The failure stopped the load's other reads.
+    const loadAttaches = t.gateway.callsOf('attach');
+    expect(loadAttaches.map((call) => call.signal?.aborted)).toEqual([true, true, true, true]);
+
+    const refresh = t.value().refreshProjection();
+    await settle();
+    reads.release();
+    await refresh;
+    expect(t.snapshot().connection.phase).toBe('live');
+    expect(Object.keys(t.snapshot().timelines)).toEqual(IDS);
+    expect(t.gateway.maxSessionsInFlight).toBe(4);
+  });
+
+  it('stay within four when a refresh interrupts a load whose reads are running', async () => {
+    const t = setup();
+    const reads = sixSessions(t.gateway, false);
+    const load = t.controller.load();
+    await settle();
+    expect(t.gateway.callsOf('attach')).toHaveLength(4);
+    const refresh = t.value().refreshProjection();
+    await load;
+    expect(t.snapshot().connection.label).toBe('The refresh was interrupted.');
+    await settle();
+    reads.release();
+    await refresh;
+    expect(t.snapshot().connection.phase).toBe('live');
+    expect(t.gateway.callsOf('bootstrap')).toHaveLength(2);
+    expect(t.gateway.maxSessionsInFlight).toBe(4);
+  });
+
+  it('a load aborted by hiding ends its reads before the next showing reads again', async () => {
+    const t = setup();
+    const reads = sixSessions(t.gateway, false);
+    const first = t.controller.load();
+    await settle();
+    t.controller.hide();
+    const second = t.controller.load();
+    await first;
+    await settle();
+    reads.release();
+    await second;
+    expect(t.snapshot().connection.phase).toBe('live');
+    expect(t.gateway.maxSessionsInFlight).toBe(4);
+  });
+});
+
 describe('hiding', () => {
   it('aborts the load and drops its late result', async () => {
     const t = setup();

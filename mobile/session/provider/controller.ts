@@ -4,8 +4,10 @@
  * and storage scope; tests drive a controller directly.
  *
  * Every operation runs under an abort controller of its own. The current one is aborted when
- * a command or refresh starts (one at a time, under the command lock) and when the provider is
- * hidden; everything that arrives after the provider was hidden is dropped.
+ * a load, command or refresh starts (commands and refreshes one at a time, under the command
+ * lock) and when the provider is hidden; everything that arrives after the provider was hidden
+ * is dropped. An operation reaches the server only once the one it aborted has ended, so the
+ * reads of an interrupted operation never add to those of the next.
  */
 import { abortReason, createAbortError, isAborted } from '../../../platform/abort';
 import type { KeyValueStore } from '../../../platform/keyValueStore';
@@ -75,6 +77,15 @@ export interface MobileController {
   dispose(): void;
 }
 
+/** One load, refresh or command: its abort controller and when the one before it has ended. */
+interface Operation {
+  readonly controller: AbortController;
+  readonly signal: AbortSignal;
+  /** Settles when the operation this one superseded has ended. */
+  readonly previousEnded: Promise<void>;
+  end(): void;
+}
+
 type ConnectionChange = Pick<MobileConnection, 'phase' | 'label' | 'mutationsAllowed'>;
 
 function withConnection(snapshot: MobileSnapshot, change: ConnectionChange): MobileSnapshot {
@@ -126,7 +137,9 @@ export function createMobileController(options: MobileControllerOptions): Mobile
   let syntheticFlag = false;
   let busyAction: string | null = null;
   let locked = false;
-  let current: AbortController | undefined;
+  let current: Operation | undefined;
+  // When the latest operation has ended; hiding clears `current` but not this.
+  let lastEnded: Promise<void> = Promise.resolve();
   // One showing of the provider; aborted when it is hidden, which drops every late result.
   let shown: AbortController | undefined;
   let loadToken: object | undefined;
@@ -137,15 +150,25 @@ export function createMobileController(options: MobileControllerOptions): Mobile
   const isLive = (showing: AbortController | undefined): boolean =>
     showing !== undefined && showing === shown && !showing.signal.aborted;
 
-  function takeCurrent(): AbortController {
+  function takeCurrent(): Operation {
     const controller = new AbortController();
-    current?.abort(createAbortError());
-    current = controller;
-    return controller;
+    current?.controller.abort(createAbortError());
+    let end: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const operation: Operation = {
+      controller,
+      signal: controller.signal,
+      previousEnded: lastEnded,
+      end,
+    };
+    lastEnded = ended;
+    current = operation;
+    return operation;
   }
 
-  function releaseCurrent(controller: AbortController): void {
-    if (current === controller) current = undefined;
+  function releaseCurrent(operation: Operation): void {
+    operation.end();
+    if (current === operation) current = undefined;
   }
 
   // A failure that arrives after its own signal was aborted is that abort, whatever shape the
@@ -213,13 +236,15 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const showing = shown;
     const token = {};
     loadToken = token;
-    const controller = takeCurrent();
-    const signal = controller.signal;
+    const operation = takeCurrent();
+    const signal = operation.signal;
     const live = () => loadToken === token && isLive(showing);
     try {
       const cached = await readCache(signal);
       if (!live()) return;
       if (cached !== undefined) commit(cached);
+      await operation.previousEnded;
+      if (!live()) return;
       let next: MobileSnapshot;
       try {
         const booted = await bootstrapVerticalSlice(gateway, cached, signal);
@@ -242,7 +267,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       // The first snapshot after the load is written even when the load kept the one shown.
       if (unchanged) schedulePersist();
     } finally {
-      releaseCurrent(controller);
+      releaseCurrent(operation);
     }
   }
 
@@ -250,8 +275,8 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const showing = shown;
     if (locked || !isLive(showing)) return;
     locked = true;
-    const controller = takeCurrent();
-    const signal = controller.signal;
+    const operation = takeCurrent();
+    const signal = operation.signal;
     const began = snapshot;
     busyAction = REFRESH_BUSY_ACTION;
     syntheticFlag = false;
@@ -264,6 +289,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     );
     let next: MobileSnapshot | undefined;
     try {
+      await operation.previousEnded;
       let result: MobileSnapshot;
       try {
         result = await bootstrapVerticalSlice(gateway, began, signal);
@@ -288,7 +314,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     } finally {
       busyAction = null;
       locked = false;
-      releaseCurrent(controller);
+      releaseCurrent(operation);
     }
     if (isLive(showing)) commit(next);
   }
@@ -297,10 +323,12 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const showing = shown;
     if (locked) throw new Error('operation_in_progress');
     locked = true;
-    const controller = takeCurrent();
-    const signal = controller.signal;
+    const operation = takeCurrent();
+    const signal = operation.signal;
     let next: MobileSnapshot | undefined;
     try {
+      await operation.previousEnded;
+      if (isAborted(signal)) throw abortReason(signal);
       const idempotencyKey = uuid.randomUuid();
       busyAction = idempotencyKey;
       commit();
@@ -328,7 +356,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     } finally {
       busyAction = null;
       locked = false;
-      releaseCurrent(controller);
+      releaseCurrent(operation);
       if (isLive(showing)) commit(next);
     }
   }
@@ -431,7 +459,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const showing = shown;
     shown = undefined;
     showing?.abort(createAbortError());
-    current?.abort(createAbortError());
+    current?.controller.abort(createAbortError());
     current = undefined;
   }
 
