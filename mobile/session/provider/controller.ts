@@ -9,7 +9,12 @@
  * is dropped. An operation reaches the server only once the one it aborted has ended, so the
  * reads of an interrupted operation never add to those of the next.
  */
-import { abortReason, createAbortError, isAborted } from '../../../platform/abort';
+import {
+  abortReason,
+  createAbortError,
+  isAborted,
+  requireNotAborted,
+} from '../../../platform/abort';
 import type { KeyValueStore } from '../../../platform/keyValueStore';
 import type { UuidSource } from '../../../platform/uuid';
 import { bootstrapVerticalSlice } from '../bootstrap/bootstrap';
@@ -20,17 +25,22 @@ import type { StorageScope } from '../gateway/seam';
 import type { MobileGateway } from '../gateway/types';
 import { decodeCachedSnapshot, encodeCachedSnapshot } from '../model/cache';
 import { boundModelText } from '../model/modelText';
-import type {
-  MobileCommandAction,
-  MobileConnection,
-  MobileReceipt,
-  MobileSnapshot,
-  PendingReconciliationHandle,
-  ResourceTarget,
+import {
+  isReceiptSettled,
+  type MobileCommandAction,
+  type MobileConnection,
+  type MobileReceipt,
+  type MobileSnapshot,
+  type PendingReconciliationHandle,
+  type ResourceTarget,
 } from '../model/snapshot';
 import { MAX_CONNECTION_LABEL_UNITS } from '../model/snapshotLimits';
 import { createPendingMutationStore, type PendingMutationStore } from '../pending/pendingStore';
-import { executeWithReconciliation, recoverPendingReceipts } from '../pending/reconcile';
+import {
+  executeWithReconciliation,
+  recoverPendingReceipts,
+  type RecoveredReceipt,
+} from '../pending/reconcile';
 import {
   requireActionAllowed,
   requireApprovalOpen,
@@ -145,6 +155,12 @@ export function createMobileController(options: MobileControllerOptions): Mobile
   let loadToken: object | undefined;
   let disposed = false;
   let persistChain: Promise<void> = Promise.resolve();
+  /*
+   * Keys of settled commands whose handles are still stored. A handle is removed only once a
+   * cache write holds its receipt: until then the receipt (and the fence it sets) lives only in
+   * memory, and a later recovery must be able to ask the server for it again.
+   */
+  const awaitingCache = new Set<string>();
   const listeners = new Set<() => void>();
 
   const isLive = (showing: AbortController | undefined): boolean =>
@@ -177,27 +193,60 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     return isAborted(signal) ? abortReason(signal) : failure;
   }
 
-  /** Publishes the state; a changed snapshot is written to the cache once the first load ended. */
-  function commit(next: MobileSnapshot = snapshot): void {
+  /**
+   * Publishes the state; a changed snapshot is written to the cache once the first load ended.
+   * Completes when that write has ended (it never fails).
+   */
+  function commit(next: MobileSnapshot = snapshot): Promise<void> {
     const changed = next !== snapshot;
     snapshot = next;
     value = buildValue();
     for (const listener of [...listeners]) listener();
-    if (changed && projectionReady) schedulePersist();
+    return changed && projectionReady ? schedulePersist() : Promise.resolve();
   }
 
-  function schedulePersist(): void {
+  function schedulePersist(): Promise<void> {
     const showing = shown;
-    if (showing === undefined || !isLive(showing)) return;
+    if (showing === undefined || !isLive(showing)) return Promise.resolve();
     const written = snapshot;
     persistChain = persistChain.then(() => persist(written, showing));
+    return persistChain;
+  }
+
+  function awaitCache(recovered: readonly RecoveredReceipt[]): void {
+    for (const { receipt } of recovered) {
+      if (isReceiptSettled(receipt)) awaitingCache.add(receipt.idempotencyKey);
+    }
+  }
+
+  /** Removes the handles whose receipts the cache now holds, as read back from `text`. */
+  async function releaseCachedHandles(text: string): Promise<void> {
+    if (awaitingCache.size === 0) return;
+    let held: ReadonlySet<string>;
+    try {
+      held = new Set(decodeCachedSnapshot(text).receipts.map((receipt) => receipt.idempotencyKey));
+    } catch {
+      return;
+    }
+    for (const key of [...awaitingCache]) {
+      if (!held.has(key)) continue;
+      awaitingCache.delete(key);
+      try {
+        await pendingStore.remove(key);
+      } catch {
+        // The handle stays stored and is settled again by the next recovery.
+      }
+    }
   }
 
   async function persist(written: MobileSnapshot, showing: AbortController): Promise<void> {
     // A newer snapshot has its own write queued after this one.
     if (written !== snapshot || !isLive(showing)) return;
     try {
-      await storage.setItem(cacheKey, encodeCachedSnapshot(written), showing.signal);
+      const text = encodeCachedSnapshot(written);
+      await storage.setItem(cacheKey, text, showing.signal);
+      // Written, so durable whether or not the provider is still shown.
+      await releaseCachedHandles(text);
       return;
     } catch {
       if (!isLive(showing)) return;
@@ -239,6 +288,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const operation = takeCurrent();
     const signal = operation.signal;
     const live = () => loadToken === token && isLive(showing);
+    let written: Promise<void> = Promise.resolve();
     try {
       const cached = await readCache(signal);
       if (!live()) return;
@@ -248,14 +298,19 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       let next: MobileSnapshot;
       try {
         const booted = await bootstrapVerticalSlice(gateway, cached, signal);
-        const recovered = await recoverPendingReceipts(gateway, pendingStore, signal);
+        const recovered = await recoverPendingReceipts(gateway, pendingStore, signal, {
+          keepSettled: true,
+        });
         if (!live()) return;
+        // Interrupted by a refresh: the refresh recovers the same handles and shows them.
+        requireNotAborted(signal);
         const merged =
           cached === undefined
             ? booted
             : { ...booted, receipts: upsertReceipts(booted.receipts, cached.receipts) };
         next = applyRecoveredReceipts(merged, recovered);
         syntheticFlag = next.connection.synthetic;
+        awaitCache(recovered);
       } catch (failure) {
         if (!live()) return;
         next = withConnection(snapshot, failedConnection(failureUnder(signal, failure)));
@@ -263,12 +318,13 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       }
       projectionReady = true;
       const unchanged = next === snapshot;
-      commit(next);
+      written = commit(next);
       // The first snapshot after the load is written even when the load kept the one shown.
-      if (unchanged) schedulePersist();
+      if (unchanged) written = schedulePersist();
     } finally {
       releaseCurrent(operation);
     }
+    await written;
   }
 
   async function refreshProjection(): Promise<void> {
@@ -288,6 +344,8 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       }),
     );
     let next: MobileSnapshot | undefined;
+    let fenced: MobileSnapshot | undefined;
+    let recovered: readonly RecoveredReceipt[] = [];
     try {
       await operation.previousEnded;
       let result: MobileSnapshot;
@@ -299,16 +357,10 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       }
       // A history that could not be resumed is read again from nothing, once.
       if (isResyncMarked(result)) result = await bootstrapVerticalSlice(gateway, undefined, signal);
-      const fenced = retainFollowUpRevisionFences(result, began);
-      const recovered = await recoverPendingReceipts(gateway, pendingStore, signal);
-      next = applyRecoveredReceipts(
-        { ...fenced, receipts: upsertReceipts(fenced.receipts, began.receipts) },
-        recovered,
-      );
-      if (isLive(showing)) {
-        projectionReady = true;
-        syntheticFlag = next.connection.synthetic;
-      }
+      fenced = retainFollowUpRevisionFences(result, began);
+      recovered = await recoverPendingReceipts(gateway, pendingStore, signal, {
+        keepSettled: true,
+      });
     } catch (failure) {
       next = withConnection(snapshot, failedConnection(failureUnder(signal, failure)));
     } finally {
@@ -316,7 +368,21 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       locked = false;
       releaseCurrent(operation);
     }
-    if (isLive(showing)) commit(next);
+    if (!isLive(showing)) return;
+    if (next === undefined && fenced !== undefined) {
+      // Merged with the snapshot as it stands now, not as the refresh began: a load that ended
+      // meanwhile may have shown receipts and fences of its own.
+      const standing = snapshot;
+      const kept = retainFollowUpRevisionFences(fenced, standing);
+      next = applyRecoveredReceipts(
+        { ...kept, receipts: upsertReceipts(kept.receipts, standing.receipts) },
+        recovered,
+      );
+      projectionReady = true;
+      syntheticFlag = next.connection.synthetic;
+      awaitCache(recovered);
+    }
+    await commit(next);
   }
 
   async function runMutation(mutation: Mutation): Promise<MobileReceipt> {
@@ -326,6 +392,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const operation = takeCurrent();
     const signal = operation.signal;
     let next: MobileSnapshot | undefined;
+    let written: Promise<void> = Promise.resolve();
     try {
       await operation.previousEnded;
       if (isAborted(signal)) throw abortReason(signal);
@@ -344,20 +411,27 @@ export function createMobileController(options: MobileControllerOptions): Mobile
         handle,
         () => mutation.send(idempotencyKey, signal),
         signal,
-        mutation.followUpText === undefined ? {} : { followUpText: mutation.followUpText },
+        {
+          keepSettled: true,
+          ...(mutation.followUpText === undefined ? {} : { followUpText: mutation.followUpText }),
+        },
       );
+      // Hidden: the receipt is dropped, and its handle stays for the next recovery.
       if (!isLive(showing)) throw abortReason(signal);
       next = mutation.apply(
         applyRecoveredReceipts(snapshot, [{ handle, receipt }]),
         receipt,
         handle,
       );
+      awaitCache([{ handle, receipt }]);
       return receipt;
     } finally {
       busyAction = null;
       locked = false;
       releaseCurrent(operation);
-      if (isLive(showing)) commit(next);
+      if (isLive(showing)) written = commit(next);
+      // The command completes once its outcome is in the cache (or the write has failed).
+      await written;
     }
   }
 
