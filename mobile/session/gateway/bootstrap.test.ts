@@ -244,7 +244,15 @@ describe('bootstrap snapshot', () => {
         ...commandStateOf(first),
         run: { target: coordinate('approval', 'r-1'), revision: PlatformRevision(1n) },
       },
-      'sdk_mutation_target_invalid',
+      'mobile_session_identity_invalid',
+    ],
+    [
+      'an approval of another kind',
+      {
+        ...commandStateOf(first),
+        pending_approvals: [{ target: coordinate('run', 'ap-1'), revision: PlatformRevision(1n) }],
+      },
+      'mobile_approval_identity_invalid',
     ],
   ])('refuses %s from any session client', async (_, state, code) => {
     const sessionClient = {

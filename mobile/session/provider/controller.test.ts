@@ -467,6 +467,12 @@ describe('commands', () => {
       'follow_up_empty',
     ],
     [
+      'a blank follow-up over the byte limit, as blank',
+      ['7', { limits: { maxPageEvents: 512, maxFollowUpBytes: 11 } }],
+      (t) => t.value().sendFollowUp(s1At('7'), ' '.repeat(12)),
+      'follow_up_empty',
+    ],
+    [
       'a decision on an approval expiring now',
       [],
       (t) =>
