@@ -221,15 +221,21 @@ export function createMobileController(options: MobileControllerOptions): Mobile
 
   /** Removes the handles whose receipts the cache now holds, as read back from `text`. */
   async function releaseCachedHandles(text: string): Promise<void> {
+    // A receipt the snapshot on screen no longer holds will not be written: its handle waits
+    // for the next recovery instead, which shows the receipt again.
+    const held = new Set(snapshot.receipts.map((receipt) => receipt.idempotencyKey));
+    for (const key of [...awaitingCache]) if (!held.has(key)) awaitingCache.delete(key);
     if (awaitingCache.size === 0) return;
-    let held: ReadonlySet<string>;
+    let cached: ReadonlySet<string>;
     try {
-      held = new Set(decodeCachedSnapshot(text).receipts.map((receipt) => receipt.idempotencyKey));
+      cached = new Set(
+        decodeCachedSnapshot(text).receipts.map((receipt) => receipt.idempotencyKey),
+      );
     } catch {
       return;
     }
     for (const key of [...awaitingCache]) {
-      if (!held.has(key)) continue;
+      if (!cached.has(key)) continue;
       awaitingCache.delete(key);
       try {
         await pendingStore.remove(key);
