@@ -16,10 +16,11 @@
  *
  * History: `attach` of a session without a scripted history starts at its history cursor 0 and
  * yields no page. A scripted history may wait before the attach answers (`beforeAttach`) and
- * before each page (`beforePage`), and may fail one page read (`failPage`). `pagesRead` counts
- * the pages handed out per session, `closed` tells whether the reader stopped the sequence
- * early, and `maxSessionsInFlight` is the most sessions read at once (from the start of an
- * attach until its page sequence has ended).
+ * before each page (`beforePage`), both given the read's signal, and may fail one page read
+ * (`failPage`); a wait that rejects fails that read. `pagesRead` counts the pages handed out
+ * per session, `closed` tells whether the reader stopped the sequence early, and
+ * `maxSessionsInFlight` is the most sessions read at once (from the start of an attach until
+ * its page sequence has ended), over the gateway's whole life.
  *
  * Commands answer a "completed" receipt for the request by default; `reconcile` rejects with
  * "fake_reconcile_unscripted" until a handler is set.
@@ -67,9 +68,10 @@ export interface FakeHistory {
   readonly cursor: string;
   readonly sequence: string | null;
   readonly pages: readonly SessionPage[];
-  readonly beforeAttach?: () => Promise<void>;
-  /** Awaited before page `index` (from 0) is handed out. */
-  readonly beforePage?: (index: number) => Promise<void>;
+  /** Awaited before the attach answers, with the attach's signal. */
+  readonly beforeAttach?: (signal: AbortSignal | undefined) => Promise<void>;
+  /** Awaited before page `index` (from 0) is handed out, with the page read's signal. */
+  readonly beforePage?: (index: number, signal: AbortSignal | undefined) => Promise<void>;
   /** The read of page `index` rejects with `failure` instead. */
   readonly failPage?: { readonly index: number; readonly failure: unknown };
   /** Makes `attach` itself reject. */
@@ -189,6 +191,7 @@ export function createFakeMobileGateway(
     sessionId: string,
     history: FakeHistory,
     finish: () => void,
+    signal: AbortSignal | undefined,
   ): AsyncIterable<SessionPage> {
     return {
       [Symbol.asyncIterator]() {
@@ -209,7 +212,13 @@ export function createFakeMobileGateway(
             }
             const current = index;
             index += 1;
-            if (history.beforePage !== undefined) await history.beforePage(current);
+            try {
+              if (history.beforePage !== undefined) await history.beforePage(current, signal);
+            } catch (failure) {
+              // A page read that failed ends the sequence, as it does over the wire.
+              end(false);
+              throw failure;
+            }
             if (history.failPage !== undefined && history.failPage.index === current) {
               end(false);
               throw history.failPage.failure;
@@ -267,7 +276,7 @@ export function createFakeMobileGateway(
         inFlight -= 1;
       };
       try {
-        if (history.beforeAttach !== undefined) await history.beforeAttach();
+        if (history.beforeAttach !== undefined) await history.beforeAttach(signal);
         if (history.attachFailure !== undefined) throw history.attachFailure;
       } catch (failure) {
         finish();
@@ -277,7 +286,7 @@ export function createFakeMobileGateway(
         session: target,
         cursor: history.cursor,
         sequence: history.sequence,
-        events: () => pageSequence(sessionId, history, finish),
+        events: (pageSignal) => pageSequence(sessionId, history, finish, pageSignal),
       };
       return attachment;
     },

@@ -253,6 +253,42 @@ describe('bootstrapVerticalSlice: histories', () => {
     await expect(bootstrapVerticalSlice(gateway, undefined)).rejects.toBe(failure);
   });
 
+  it("stops the other sessions' reads at the first failure and fails once they ended", async () => {
+    const gateway = createFakeMobileGateway();
+    const failure = new Error('attach_failed');
+    let waiting = 0;
+    const ids = ['s0', 's1', 's2', 's3', 's4'];
+    for (const id of ids) {
+      gateway.historyOf(id, {
+        cursor: fixtureCursor(id, 0),
+        sequence: null,
+        pages: pages(id, 0, [1]),
+        ...(id === 's2'
+          ? { attachFailure: failure }
+          : {
+              beforeAttach: (signal) =>
+                new Promise<void>((_resolve, reject) => {
+                  waiting += 1;
+                  signal?.addEventListener('abort', () => {
+                    waiting -= 1;
+                    reject(new Error('aborted'));
+                  });
+                }),
+            }),
+      });
+    }
+    gateway.bootstrapWith(listing(ids.map((id) => fixtureSession(id))));
+    await expect(bootstrapVerticalSlice(gateway, undefined)).rejects.toBe(failure);
+    expect(waiting).toBe(0);
+    expect(gateway.callsOf('attach').map((call) => call.target.coordinate.id)).toEqual([
+      's0',
+      's1',
+      's2',
+      's3',
+    ]);
+    expect(gateway.callsOf('attach').every((call) => call.signal?.aborted === true)).toBe(true);
+  });
+
   it('fails with the abort even when the gateway ignores the signal', async () => {
     const gateway = createFakeMobileGateway();
     const listed = createDeferred<MobileSnapshot>();

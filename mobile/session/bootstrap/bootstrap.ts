@@ -9,7 +9,8 @@
  */
 import { requireNotAborted } from '../../../platform/abort';
 import type { MobileGateway, SessionAttachment } from '../gateway/types';
-import { BOOTSTRAP_READ_CONCURRENCY, MAX_MOBILE_SESSIONS, mapBounded } from '../mapBounded';
+import { mapBoundedReads } from '../gateway/boundedReads';
+import { MAX_MOBILE_SESSIONS } from '../mapBounded';
 import {
   resourceTargetsEqual,
   timelineOf,
@@ -146,8 +147,11 @@ export async function bootstrapVerticalSlice(
   let result: MobileSnapshot;
   if (listed.connection.allowedActions.includes('attach')) {
     const maxPageEvents = listed.connection.limits.maxPageEvents;
-    const projections = await mapBounded(listed.sessions, BOOTSTRAP_READ_CONCURRENCY, (session) =>
-      readHistory(gateway, session, previous, maxPageEvents, signal),
+    // The first failed read stops the others: none of them outlives this bootstrap.
+    const projections = await mapBoundedReads(
+      listed.sessions,
+      (session, reads) => readHistory(gateway, session, previous, maxPageEvents, reads),
+      signal,
     );
     requireNotAborted(signal);
     let marked = false;

@@ -244,7 +244,15 @@ describe('bootstrap snapshot', () => {
         ...commandStateOf(first),
         run: { target: coordinate('approval', 'r-1'), revision: PlatformRevision(1n) },
       },
-      'sdk_mutation_target_invalid',
+      'mobile_session_identity_invalid',
+    ],
+    [
+      'an approval of another kind',
+      {
+        ...commandStateOf(first),
+        pending_approvals: [{ target: coordinate('run', 'ap-1'), revision: PlatformRevision(1n) }],
+      },
+      'mobile_approval_identity_invalid',
     ],
   ])('refuses %s from any session client', async (_, state, code) => {
     const sessionClient = {
@@ -265,6 +273,41 @@ describe('bootstrap snapshot', () => {
       },
     });
     await expect(gateway.bootstrap()).rejects.toBe(broken);
+  });
+
+  test('a failed command-state read stops the others and fails once they have ended', async () => {
+    const broken = new Error('socket closed');
+    let running = 0;
+    let most = 0;
+    const signals: (AbortSignal | undefined)[] = [];
+    const sessionClient = {
+      commandState: (session: { readonly id: string }, signal?: AbortSignal) => {
+        signals.push(signal);
+        running += 1;
+        most = Math.max(most, running);
+        return new Promise((_resolve, reject) => {
+          const end = (failure: unknown) => {
+            running -= 1;
+            reject(failure);
+          };
+          if (session.id === 'session-3') setTimeout(() => end(broken), 1);
+          // The others end only when stopped, and a little after the abort, as over the wire.
+          signal?.addEventListener('abort', () => setTimeout(() => end(new Error('aborted')), 5));
+        });
+      },
+    } as unknown as GatewaySessionClient;
+    const sessions = Array.from({ length: 10 }, (_, index) => listed(`session-${index}`));
+    const { gateway } = sdkSetup({
+      authorization: { actions: ['attach', 'follow_up', 'all_sessions'], session_scope: [] },
+      listing: listingOf(sessions),
+      sessionClient,
+    });
+    const failure = await failureOf(gateway.bootstrap());
+    expect(failure).toBe(broken);
+    expect(running).toBe(0);
+    expect(signals).toHaveLength(4);
+    expect(signals.every((signal) => signal?.aborted === true)).toBe(true);
+    expect(most).toBe(4);
   });
 
   test('turns a refusal into the explanation, bounded, with its outcome', async () => {

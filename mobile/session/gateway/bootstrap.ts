@@ -4,8 +4,8 @@
  */
 import type { SessionCommandState } from '../../../client/schema/platformV1';
 import { MobileSessionError } from '../../../client/session/sessionClient';
-import { BOOTSTRAP_READ_CONCURRENCY, mapBounded } from '../mapBounded';
 import type { MobileSnapshot } from '../model/snapshot';
+import { mapBoundedReads } from './boundedReads';
 import { requireCapabilities } from './capabilities';
 import { listingCursorToken } from './cursorTokens';
 import { MobileGatewayError } from './errors';
@@ -57,8 +57,10 @@ export async function bootstrapSnapshot(
   const cursor = listingCursorToken(listing.value.cursor);
 
   const states = readsCommandStates(grant.actions)
-    ? await mapBounded(kept, BOOTSTRAP_READ_CONCURRENCY, (listed) =>
-        commandStateOrNone(context, listed.session.resource, signal),
+    ? await mapBoundedReads(
+        kept,
+        (listed, reads) => commandStateOrNone(context, listed.session.resource, reads),
+        signal,
       )
     : kept.map(() => null);
 

@@ -8,7 +8,6 @@ import {
   sameResourceCoordinate,
 } from '../../../client/values/resourceCoordinate';
 import type { ListedSession, SessionCommandState } from '../../../client/schema/platformV1';
-import type { ResourceKind } from '../../../client/schema/vocabulary';
 import {
   MOBILE_SNAPSHOT_SCHEMA,
   timelinesFromEntries,
@@ -37,14 +36,20 @@ export interface KeptSession {
   readonly commandState: SessionCommandState | null;
 }
 
-// A command state names run and approval targets itself; one of another kind could never be
-// sent a command, so it is refused like any other foreign command target.
+// A command state names run and approval targets itself. One of another kind (or authority)
+// is a broken identity of the snapshot, refused with the code the projection bootstrap gives
+// the same fault, so the banner names it the same way whichever side finds it.
+const IDENTITY_CODE = {
+  approval: 'mobile_approval_identity_invalid',
+  run: 'mobile_session_identity_invalid',
+} as const;
+
 function requireCommandTarget(
-  kind: ResourceKind,
+  kind: keyof typeof IDENTITY_CODE,
   coordinate: { readonly kind: string; readonly authority: string },
 ): void {
   if (coordinate.authority !== 'ferrobaldin' || coordinate.kind !== kind) {
-    throw new MobileGatewayError('sdk_mutation_target_invalid');
+    throw new MobileGatewayError(IDENTITY_CODE[kind]);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   createPendingMutationStore,
   decodePendingHandles,
   encodePendingHandles,
+  pendingReconciliationStorageKey,
 } from './pendingStore';
 import { executeWithReconciliation, recoverPendingReceipts } from './reconcile';
 
@@ -282,6 +283,41 @@ describe('executeWithReconciliation', () => {
       expect(gateway.callsOf('send')).toHaveLength(1);
     },
   );
+});
+
+describe('keepSettled', () => {
+  it.each<[string, ScriptedAnswer, ScriptedAnswer[]]>([
+    ['a settled send', 'completed', []],
+    ['a failed send settled by its lookup', offline(), ['rejected']],
+    ['an open send settled by its lookup', 'accepted', ['completed']],
+  ])('leaves the handle of %s stored for the caller', async (_case, sent, lookups) => {
+    const { store, gateway, storedKeys } = setUp();
+    const handle = followUpHandle(1);
+    gateway.reconcileWith(...lookups);
+    const receipt = await executeWithReconciliation(
+      gateway,
+      store,
+      handle,
+      gateway.send(handle, sent),
+      undefined,
+      { ...TEXT, keepSettled: true },
+    );
+    expect(receipt.outcome).not.toBe('accepted');
+    expect(storedKeys()).toEqual([handle.idempotencyKey]);
+  });
+
+  it('leaves recovered settled handles stored, and a second recovery finds the same receipts', async () => {
+    const handles = [followUpHandle(1), stopRunHandle(2)];
+    const { store, gateway, storedKeys } = setUp({
+      [pendingReconciliationStorageKey(SCOPE)]: encodePendingHandles(handles),
+    });
+    gateway.reconcileWith('completed', 'rejected', 'completed', 'rejected');
+    const first = await recoverPendingReceipts(gateway, store, undefined, { keepSettled: true });
+    const again = await recoverPendingReceipts(gateway, store, undefined, { keepSettled: true });
+    expect(again).toEqual(first);
+    expect(first.map((entry) => entry.receipt.outcome)).toEqual(['completed', 'rejected']);
+    expect(storedKeys()).toEqual(handles.map((handle) => handle.idempotencyKey));
+  });
 });
 
 describe('recoverPendingReceipts', () => {

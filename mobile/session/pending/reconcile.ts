@@ -29,7 +29,17 @@ export interface RecoveredReceipt {
   readonly receipt: MobileReceipt;
 }
 
-export interface ExecuteOptions {
+export interface SettleOptions {
+  /**
+   * Leaves settled handles stored: the caller removes each one itself once its receipt is
+   * durable elsewhere (the provider: once the cached snapshot holds it). Until then a later
+   * recovery asks the server again under the same key and gets the same receipt, so a receipt
+   * is never lost between its lookup and the write that records it.
+   */
+  readonly keepSettled?: boolean;
+}
+
+export interface ExecuteOptions extends SettleOptions {
   /** The text of a follow-up, checked before its handle is written. */
   readonly followUpText?: string;
 }
@@ -100,8 +110,9 @@ async function settle(
   store: PendingMutationStore,
   handle: PendingReconciliationHandle,
   receipt: MobileReceipt,
+  options: SettleOptions,
 ): Promise<MobileReceipt> {
-  if (isReceiptSettled(receipt)) await forget(store, handle);
+  if (isReceiptSettled(receipt) && options.keepSettled !== true) await forget(store, handle);
   return receipt;
 }
 
@@ -136,23 +147,24 @@ export async function executeWithReconciliation(
     }
     const reconciled = await lookUpOrNothing(gateway, handle, signal);
     if (reconciled === undefined) throw failure;
-    return settle(store, handle, reconciled);
+    return settle(store, handle, reconciled, options);
   }
 
-  if (isReceiptSettled(sent)) return settle(store, handle, sent);
+  if (isReceiptSettled(sent)) return settle(store, handle, sent, options);
   const later = await lookUpOrNothing(gateway, handle, signal);
-  return later === undefined ? sent : settle(store, handle, later);
+  return later === undefined ? sent : settle(store, handle, later, options);
 }
 
 /**
- * Looks up the receipt of every stored handle, in stored order, and removes the settled ones.
- * A handle whose lookup fails is skipped and stays stored; an abort ends the work with the
- * abort reason; a failure to read the store is raised.
+ * Looks up the receipt of every stored handle, in stored order, and removes the settled ones
+ * (unless `keepSettled`). A handle whose lookup fails is skipped and stays stored; an abort
+ * ends the work with the abort reason; a failure to read the store is raised.
  */
 export async function recoverPendingReceipts(
   gateway: PendingReceiptLookup,
   store: PendingMutationStore,
   signal?: AbortSignal,
+  options: SettleOptions = {},
 ): Promise<readonly RecoveredReceipt[]> {
   const handles = await store.list(signal);
   const recovered: RecoveredReceipt[] = [];
@@ -166,7 +178,7 @@ export async function recoverPendingReceipts(
       continue;
     }
     recovered.push({ handle, receipt });
-    await settle(store, handle, receipt);
+    await settle(store, handle, receipt, options);
   }
   return recovered;
 }

@@ -30,9 +30,10 @@ export function requireFollowUpAllowed(
 ): void {
   requireActionAllowed(connection, 'follow_up');
   if (!session.followUpAllowed) refuse('follow_up_unauthorized');
-  if (utf8ByteLength(text) > connection.limits.maxFollowUpBytes) refuse('follow_up_too_large');
-  // A blank message would only be refused by the gateway after its handle had been written.
+  // Blankness first, as the gateway checks it: an empty message is refused as such whatever
+  // its size. Caught here, it never gets a handle written.
   if (text.trim() === '') refuse('follow_up_empty');
+  if (utf8ByteLength(text) > connection.limits.maxFollowUpBytes) refuse('follow_up_too_large');
 }
 
 /**

@@ -187,6 +187,109 @@ describe('loading', () => {
   });
 });
 
+describe('recovered receipts', () => {
+  const handle: PendingReconciliationHandle = {
+    action: 'follow_up',
+    idempotencyKey: 'stored-key',
+    session: s1At('7').target,
+    target: s1At('7').target,
+  };
+
+  function restartOver(storage: ReturnType<typeof setup>['storage']) {
+    const gateway = createFakeMobileGateway();
+    gateway.bootstrapWith(listing('7'));
+    gateway.handlers.reconcile = async (asked) => receiptForHandle(asked, 'completed');
+    const controller = createMobileController({
+      gateway,
+      storageScope: SCOPE,
+      storage,
+      uuid: createSequentialUuidSource(),
+      now: () => NOW,
+    });
+    return { gateway, controller };
+  }
+
+  async function expectFencedAfterRestart(t: ReturnType<typeof setup>) {
+    t.controller.dispose();
+    const restarted = restartOver(t.storage);
+    await loaded(restarted.controller);
+    const shown = restarted.controller.getValue();
+    expect(shown.snapshot.receipts.map((receipt) => receipt.idempotencyKey)).toContain(
+      'stored-key',
+    );
+    expect(shown.snapshot.sessions[0]?.followUpFenceRevision).toBe('7');
+    await expect(shown.sendFollowUp(s1At('7'), 'again')).rejects.toThrow('connection_read_only');
+    expect(restarted.gateway.callsOf('followUp')).toEqual([]);
+    return restarted;
+  }
+
+  it('survive a refresh that interrupts the load that recovered them, and a restart', async () => {
+    const t = setup({
+      seed: {
+        [PENDING_KEY]: encodePendingHandles([handle]),
+        [CACHE_KEY]: encodeCachedSnapshot(listing('7')),
+      },
+    });
+    t.gateway.bootstrapWith(listing('7'));
+    const lookup = createDeferred<MobileReceipt>();
+    let lookups = 0;
+    t.gateway.handlers.reconcile = (asked) =>
+      (lookups += 1) === 1 ? lookup.promise : Promise.resolve(receiptForHandle(asked, 'completed'));
+    const load = t.controller.load();
+    await settle();
+    expect(lookups).toBe(1);
+    const refresh = t.value().refreshProjection();
+    // The load's lookup answers after the refresh has interrupted it.
+    lookup.resolve(receiptForHandle(handle, 'completed'));
+    await load;
+    await refresh;
+    await settle();
+    expect(t.snapshot().receipts.map((receipt) => receipt.idempotencyKey)).toEqual(['stored-key']);
+    expect(t.snapshot().sessions[0]?.followUpFenceRevision).toBe('7');
+    expect(t.snapshot().connection.label).toBe(FOLLOW_UP_RECORDED_LABEL);
+    // Removed only once the cache holds the receipt.
+    expect(t.cached()?.receipts.map((receipt) => receipt.idempotencyKey)).toEqual(['stored-key']);
+    expect(t.pending()).toEqual([]);
+    const restarted = await expectFencedAfterRestart(t);
+    expect(restarted.gateway.callsOf('reconcile')).toEqual([]);
+  });
+
+  it('keep their handle until the cache holds them, and a failed write asks again after a restart', async () => {
+    const t = setup({ seed: { [PENDING_KEY]: encodePendingHandles([handle]) } });
+    t.gateway.bootstrapWith(listing('7'));
+    t.gateway.handlers.reconcile = async (asked) => receiptForHandle(asked, 'completed');
+    const write = t.storage.pauseNext('set', CACHE_KEY);
+    t.storage.failNext('set', new Error('disk_full'), CACHE_KEY);
+    const load = t.controller.load();
+    await write.reached;
+    expect(t.snapshot().sessions[0]?.followUpFenceRevision).toBe('7');
+    expect(t.pending()).toHaveLength(1);
+    write.release();
+    await load;
+    expect(t.storage.peek(CACHE_KEY)).toBeUndefined();
+    expect(t.pending()).toHaveLength(1);
+    const restarted = await expectFencedAfterRestart(t);
+    // Asked again under the same key, answered with the same receipt.
+    expect(restarted.gateway.callsOf('reconcile').map((call) => call.handle)).toEqual([handle]);
+    await settle();
+    expect(t.pending()).toEqual([]);
+  });
+
+  it('of a command keep its handle until the cache holds its receipt', async () => {
+    const t = setup();
+    t.gateway.bootstrapWith(listing('7'));
+    await loaded(t.controller);
+    const write = t.storage.pauseNext('set', CACHE_KEY);
+    const sending = t.value().sendFollowUp(s1At('7'), 'ship it');
+    await write.reached;
+    expect(t.pending()).toHaveLength(1);
+    write.release();
+    const receipt = await sending;
+    expect(t.cached()?.receipts).toEqual([receipt]);
+    expect(t.pending()).toEqual([]);
+  });
+});
+
 describe('the cache', () => {
   test.each<[string, (t: ReturnType<typeof setup>) => void, MobileSnapshot]>([
     [
@@ -361,6 +464,12 @@ describe('commands', () => {
       'a blank follow-up',
       [],
       (t) => t.value().sendFollowUp(s1At('7'), ' \n\t '),
+      'follow_up_empty',
+    ],
+    [
+      'a blank follow-up over the byte limit, as blank',
+      ['7', { limits: { maxPageEvents: 512, maxFollowUpBytes: 11 } }],
+      (t) => t.value().sendFollowUp(s1At('7'), ' '.repeat(12)),
       'follow_up_empty',
     ],
     [
@@ -541,6 +650,109 @@ describe('refreshProjection', () => {
     await refresh;
     expect(t.snapshot().sessions[0]?.target.revision).toBe('2');
     expect(t.snapshot().connection.phase).toBe('live');
+  });
+});
+
+describe('session reads in flight', () => {
+  const IDS = ['s0', 's1', 's2', 's3', 's4', 's5'];
+
+  /**
+   * Six sessions whose reads wait until `release`; an aborted read ends a little later, as a
+   * request does over the network. The first attach of s0 fails when `failFirst` is set.
+   */
+  function sixSessions(gateway: FakeMobileGateway, failFirst: boolean) {
+    const waiting: (() => void)[] = [];
+    let released = false;
+    let s0Attaches = 0;
+    const wait = (signal: AbortSignal | undefined) =>
+      new Promise<void>((resolve, reject) => {
+        if (released) return resolve();
+        waiting.push(resolve);
+        signal?.addEventListener('abort', () => {
+          setTimeout(() => reject(new Error('aborted_late')), 5);
+        });
+      });
+    for (const id of IDS) {
+      gateway.historyOf(id, {
+        cursor: fixtureCursor(id, 0),
+        sequence: null,
+        pages: [
+          {
+            sessionId: id,
+            afterCursor: fixtureCursor(id, 0),
+            cursor: fixtureCursor(id, 1),
+            events: [fixtureEvent(id, 1)],
+          },
+        ],
+        beforeAttach: async (signal) => {
+          if (id === 's0' && (s0Attaches += 1) === 1 && failFirst) {
+            throw new Error('attach_failed');
+          }
+          await wait(signal);
+        },
+      });
+    }
+    gateway.bootstrapWith(
+      fixtureSnapshot({ sessions: IDS.map((id) => fixtureSession(id)), approvals: [] }),
+    );
+    return {
+      release() {
+        released = true;
+        for (const resolve of waiting.splice(0)) resolve();
+      },
+    };
+  }
+
+  it('stay within four across a failed load and the refresh after it', async () => {
+    const t = setup();
+    const reads = sixSessions(t.gateway, true);
+    await loaded(t.controller);
+    expect(t.snapshot().connection.label).toBe(
+      'The server view could not be loaded. (attach_failed)',
+    );
+    // The failure stopped the load's other reads.
+    const loadAttaches = t.gateway.callsOf('attach');
+    expect(loadAttaches.map((call) => call.signal?.aborted)).toEqual([true, true, true, true]);
+
+    const refresh = t.value().refreshProjection();
+    await settle();
+    reads.release();
+    await refresh;
+    expect(t.snapshot().connection.phase).toBe('live');
+    expect(Object.keys(t.snapshot().timelines)).toEqual(IDS);
+    expect(t.gateway.maxSessionsInFlight).toBe(4);
+  });
+
+  it('stay within four when a refresh interrupts a load whose reads are running', async () => {
+    const t = setup();
+    const reads = sixSessions(t.gateway, false);
+    const load = t.controller.load();
+    await settle();
+    expect(t.gateway.callsOf('attach')).toHaveLength(4);
+    const refresh = t.value().refreshProjection();
+    await load;
+    expect(t.snapshot().connection.label).toBe('The refresh was interrupted.');
+    await settle();
+    reads.release();
+    await refresh;
+    expect(t.snapshot().connection.phase).toBe('live');
+    expect(t.gateway.callsOf('bootstrap')).toHaveLength(2);
+    expect(t.gateway.maxSessionsInFlight).toBe(4);
+  });
+
+  it('a load aborted by hiding ends its reads before the next showing reads again', async () => {
+    const t = setup();
+    const reads = sixSessions(t.gateway, false);
+    const first = t.controller.load();
+    await settle();
+    t.controller.hide();
+    const second = t.controller.load();
+    await first;
+    await settle();
+    reads.release();
+    await second;
+    expect(t.snapshot().connection.phase).toBe('live');
+    expect(t.gateway.maxSessionsInFlight).toBe(4);
   });
 });
 

@@ -4,10 +4,17 @@
  * and storage scope; tests drive a controller directly.
  *
  * Every operation runs under an abort controller of its own. The current one is aborted when
- * a command or refresh starts (one at a time, under the command lock) and when the provider is
- * hidden; everything that arrives after the provider was hidden is dropped.
+ * a load, command or refresh starts (commands and refreshes one at a time, under the command
+ * lock) and when the provider is hidden; everything that arrives after the provider was hidden
+ * is dropped. An operation reaches the server only once the one it aborted has ended, so the
+ * reads of an interrupted operation never add to those of the next.
  */
-import { abortReason, createAbortError, isAborted } from '../../../platform/abort';
+import {
+  abortReason,
+  createAbortError,
+  isAborted,
+  requireNotAborted,
+} from '../../../platform/abort';
 import type { KeyValueStore } from '../../../platform/keyValueStore';
 import type { UuidSource } from '../../../platform/uuid';
 import { bootstrapVerticalSlice } from '../bootstrap/bootstrap';
@@ -18,17 +25,22 @@ import type { StorageScope } from '../gateway/seam';
 import type { MobileGateway } from '../gateway/types';
 import { decodeCachedSnapshot, encodeCachedSnapshot } from '../model/cache';
 import { boundModelText } from '../model/modelText';
-import type {
-  MobileCommandAction,
-  MobileConnection,
-  MobileReceipt,
-  MobileSnapshot,
-  PendingReconciliationHandle,
-  ResourceTarget,
+import {
+  isReceiptSettled,
+  type MobileCommandAction,
+  type MobileConnection,
+  type MobileReceipt,
+  type MobileSnapshot,
+  type PendingReconciliationHandle,
+  type ResourceTarget,
 } from '../model/snapshot';
 import { MAX_CONNECTION_LABEL_UNITS } from '../model/snapshotLimits';
 import { createPendingMutationStore, type PendingMutationStore } from '../pending/pendingStore';
-import { executeWithReconciliation, recoverPendingReceipts } from '../pending/reconcile';
+import {
+  executeWithReconciliation,
+  recoverPendingReceipts,
+  type RecoveredReceipt,
+} from '../pending/reconcile';
 import {
   requireActionAllowed,
   requireApprovalOpen,
@@ -73,6 +85,15 @@ export interface MobileController {
   hide(): void;
   /** Hides for good: later loads do nothing. */
   dispose(): void;
+}
+
+/** One load, refresh or command: its abort controller and when the one before it has ended. */
+interface Operation {
+  readonly controller: AbortController;
+  readonly signal: AbortSignal;
+  /** Settles when the operation this one superseded has ended. */
+  readonly previousEnded: Promise<void>;
+  end(): void;
 }
 
 type ConnectionChange = Pick<MobileConnection, 'phase' | 'label' | 'mutationsAllowed'>;
@@ -126,26 +147,44 @@ export function createMobileController(options: MobileControllerOptions): Mobile
   let syntheticFlag = false;
   let busyAction: string | null = null;
   let locked = false;
-  let current: AbortController | undefined;
+  let current: Operation | undefined;
+  // When the latest operation has ended; hiding clears `current` but not this.
+  let lastEnded: Promise<void> = Promise.resolve();
   // One showing of the provider; aborted when it is hidden, which drops every late result.
   let shown: AbortController | undefined;
   let loadToken: object | undefined;
   let disposed = false;
   let persistChain: Promise<void> = Promise.resolve();
+  /*
+   * Keys of settled commands whose handles are still stored. A handle is removed only once a
+   * cache write holds its receipt: until then the receipt (and the fence it sets) lives only in
+   * memory, and a later recovery must be able to ask the server for it again.
+   */
+  const awaitingCache = new Set<string>();
   const listeners = new Set<() => void>();
 
   const isLive = (showing: AbortController | undefined): boolean =>
     showing !== undefined && showing === shown && !showing.signal.aborted;
 
-  function takeCurrent(): AbortController {
+  function takeCurrent(): Operation {
     const controller = new AbortController();
-    current?.abort(createAbortError());
-    current = controller;
-    return controller;
+    current?.controller.abort(createAbortError());
+    let end: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const operation: Operation = {
+      controller,
+      signal: controller.signal,
+      previousEnded: lastEnded,
+      end,
+    };
+    lastEnded = ended;
+    current = operation;
+    return operation;
   }
 
-  function releaseCurrent(controller: AbortController): void {
-    if (current === controller) current = undefined;
+  function releaseCurrent(operation: Operation): void {
+    operation.end();
+    if (current === operation) current = undefined;
   }
 
   // A failure that arrives after its own signal was aborted is that abort, whatever shape the
@@ -154,27 +193,66 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     return isAborted(signal) ? abortReason(signal) : failure;
   }
 
-  /** Publishes the state; a changed snapshot is written to the cache once the first load ended. */
-  function commit(next: MobileSnapshot = snapshot): void {
+  /**
+   * Publishes the state; a changed snapshot is written to the cache once the first load ended.
+   * Completes when that write has ended (it never fails).
+   */
+  function commit(next: MobileSnapshot = snapshot): Promise<void> {
     const changed = next !== snapshot;
     snapshot = next;
     value = buildValue();
     for (const listener of [...listeners]) listener();
-    if (changed && projectionReady) schedulePersist();
+    return changed && projectionReady ? schedulePersist() : Promise.resolve();
   }
 
-  function schedulePersist(): void {
+  function schedulePersist(): Promise<void> {
     const showing = shown;
-    if (showing === undefined || !isLive(showing)) return;
+    if (showing === undefined || !isLive(showing)) return Promise.resolve();
     const written = snapshot;
     persistChain = persistChain.then(() => persist(written, showing));
+    return persistChain;
+  }
+
+  function awaitCache(recovered: readonly RecoveredReceipt[]): void {
+    for (const { receipt } of recovered) {
+      if (isReceiptSettled(receipt)) awaitingCache.add(receipt.idempotencyKey);
+    }
+  }
+
+  /** Removes the handles whose receipts the cache now holds, as read back from `text`. */
+  async function releaseCachedHandles(text: string): Promise<void> {
+    // A receipt the snapshot on screen no longer holds will not be written: its handle waits
+    // for the next recovery instead, which shows the receipt again.
+    const held = new Set(snapshot.receipts.map((receipt) => receipt.idempotencyKey));
+    for (const key of [...awaitingCache]) if (!held.has(key)) awaitingCache.delete(key);
+    if (awaitingCache.size === 0) return;
+    let cached: ReadonlySet<string>;
+    try {
+      cached = new Set(
+        decodeCachedSnapshot(text).receipts.map((receipt) => receipt.idempotencyKey),
+      );
+    } catch {
+      return;
+    }
+    for (const key of [...awaitingCache]) {
+      if (!cached.has(key)) continue;
+      awaitingCache.delete(key);
+      try {
+        await pendingStore.remove(key);
+      } catch {
+        // The handle stays stored and is settled again by the next recovery.
+      }
+    }
   }
 
   async function persist(written: MobileSnapshot, showing: AbortController): Promise<void> {
     // A newer snapshot has its own write queued after this one.
     if (written !== snapshot || !isLive(showing)) return;
     try {
-      await storage.setItem(cacheKey, encodeCachedSnapshot(written), showing.signal);
+      const text = encodeCachedSnapshot(written);
+      await storage.setItem(cacheKey, text, showing.signal);
+      // Written, so durable whether or not the provider is still shown.
+      await releaseCachedHandles(text);
       return;
     } catch {
       if (!isLive(showing)) return;
@@ -213,24 +291,32 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const showing = shown;
     const token = {};
     loadToken = token;
-    const controller = takeCurrent();
-    const signal = controller.signal;
+    const operation = takeCurrent();
+    const signal = operation.signal;
     const live = () => loadToken === token && isLive(showing);
+    let written: Promise<void> = Promise.resolve();
     try {
       const cached = await readCache(signal);
       if (!live()) return;
       if (cached !== undefined) commit(cached);
+      await operation.previousEnded;
+      if (!live()) return;
       let next: MobileSnapshot;
       try {
         const booted = await bootstrapVerticalSlice(gateway, cached, signal);
-        const recovered = await recoverPendingReceipts(gateway, pendingStore, signal);
+        const recovered = await recoverPendingReceipts(gateway, pendingStore, signal, {
+          keepSettled: true,
+        });
         if (!live()) return;
+        // Interrupted by a refresh: the refresh recovers the same handles and shows them.
+        requireNotAborted(signal);
         const merged =
           cached === undefined
             ? booted
             : { ...booted, receipts: upsertReceipts(booted.receipts, cached.receipts) };
         next = applyRecoveredReceipts(merged, recovered);
         syntheticFlag = next.connection.synthetic;
+        awaitCache(recovered);
       } catch (failure) {
         if (!live()) return;
         next = withConnection(snapshot, failedConnection(failureUnder(signal, failure)));
@@ -238,20 +324,21 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       }
       projectionReady = true;
       const unchanged = next === snapshot;
-      commit(next);
+      written = commit(next);
       // The first snapshot after the load is written even when the load kept the one shown.
-      if (unchanged) schedulePersist();
+      if (unchanged) written = schedulePersist();
     } finally {
-      releaseCurrent(controller);
+      releaseCurrent(operation);
     }
+    await written;
   }
 
   async function refreshProjection(): Promise<void> {
     const showing = shown;
     if (locked || !isLive(showing)) return;
     locked = true;
-    const controller = takeCurrent();
-    const signal = controller.signal;
+    const operation = takeCurrent();
+    const signal = operation.signal;
     const began = snapshot;
     busyAction = REFRESH_BUSY_ACTION;
     syntheticFlag = false;
@@ -263,7 +350,10 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       }),
     );
     let next: MobileSnapshot | undefined;
+    let fenced: MobileSnapshot | undefined;
+    let recovered: readonly RecoveredReceipt[] = [];
     try {
+      await operation.previousEnded;
       let result: MobileSnapshot;
       try {
         result = await bootstrapVerticalSlice(gateway, began, signal);
@@ -273,34 +363,45 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       }
       // A history that could not be resumed is read again from nothing, once.
       if (isResyncMarked(result)) result = await bootstrapVerticalSlice(gateway, undefined, signal);
-      const fenced = retainFollowUpRevisionFences(result, began);
-      const recovered = await recoverPendingReceipts(gateway, pendingStore, signal);
-      next = applyRecoveredReceipts(
-        { ...fenced, receipts: upsertReceipts(fenced.receipts, began.receipts) },
-        recovered,
-      );
-      if (isLive(showing)) {
-        projectionReady = true;
-        syntheticFlag = next.connection.synthetic;
-      }
+      fenced = retainFollowUpRevisionFences(result, began);
+      recovered = await recoverPendingReceipts(gateway, pendingStore, signal, {
+        keepSettled: true,
+      });
     } catch (failure) {
       next = withConnection(snapshot, failedConnection(failureUnder(signal, failure)));
     } finally {
       busyAction = null;
       locked = false;
-      releaseCurrent(controller);
+      releaseCurrent(operation);
     }
-    if (isLive(showing)) commit(next);
+    if (!isLive(showing)) return;
+    if (next === undefined && fenced !== undefined) {
+      // Merged with the snapshot as it stands now, not as the refresh began: a load that ended
+      // meanwhile may have shown receipts and fences of its own.
+      const standing = snapshot;
+      const kept = retainFollowUpRevisionFences(fenced, standing);
+      next = applyRecoveredReceipts(
+        { ...kept, receipts: upsertReceipts(kept.receipts, standing.receipts) },
+        recovered,
+      );
+      projectionReady = true;
+      syntheticFlag = next.connection.synthetic;
+      awaitCache(recovered);
+    }
+    await commit(next);
   }
 
   async function runMutation(mutation: Mutation): Promise<MobileReceipt> {
     const showing = shown;
     if (locked) throw new Error('operation_in_progress');
     locked = true;
-    const controller = takeCurrent();
-    const signal = controller.signal;
+    const operation = takeCurrent();
+    const signal = operation.signal;
     let next: MobileSnapshot | undefined;
+    let written: Promise<void> = Promise.resolve();
     try {
+      await operation.previousEnded;
+      if (isAborted(signal)) throw abortReason(signal);
       const idempotencyKey = uuid.randomUuid();
       busyAction = idempotencyKey;
       commit();
@@ -316,20 +417,27 @@ export function createMobileController(options: MobileControllerOptions): Mobile
         handle,
         () => mutation.send(idempotencyKey, signal),
         signal,
-        mutation.followUpText === undefined ? {} : { followUpText: mutation.followUpText },
+        {
+          keepSettled: true,
+          ...(mutation.followUpText === undefined ? {} : { followUpText: mutation.followUpText }),
+        },
       );
+      // Hidden: the receipt is dropped, and its handle stays for the next recovery.
       if (!isLive(showing)) throw abortReason(signal);
       next = mutation.apply(
         applyRecoveredReceipts(snapshot, [{ handle, receipt }]),
         receipt,
         handle,
       );
+      awaitCache([{ handle, receipt }]);
       return receipt;
     } finally {
       busyAction = null;
       locked = false;
-      releaseCurrent(controller);
-      if (isLive(showing)) commit(next);
+      releaseCurrent(operation);
+      if (isLive(showing)) written = commit(next);
+      // The command completes once its outcome is in the cache (or the write has failed).
+      await written;
     }
   }
 
@@ -431,7 +539,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const showing = shown;
     shown = undefined;
     showing?.abort(createAbortError());
-    current?.abort(createAbortError());
+    current?.controller.abort(createAbortError());
     current = undefined;
   }
 
