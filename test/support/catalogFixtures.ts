@@ -16,11 +16,17 @@ import type {
   WorkspaceAttempt,
   WorkspaceCatalogServer,
   WorkspaceCompanionCatalog,
+  WorkspaceDestination,
   WorkspaceHost,
+  WorkspaceNavigation,
   WorkspaceProject,
   WorkspaceSession,
 } from '../../workspaces/catalog/catalogRecords';
-import { WORKSPACE_COMPANION_SCHEMA } from '../../workspaces/catalog/catalogRecords';
+import {
+  WORKSPACE_COMPANION_SCHEMA,
+  WorkspaceDestination_VALUES,
+} from '../../workspaces/catalog/catalogRecords';
+import type { WorkspaceCatalogServerEntry } from '../../workspaces/catalog/mergeCatalog';
 
 /** The time every fixture is stamped with unless told otherwise. */
 export const FIXTURE_CATALOG_NOW_MS = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -113,6 +119,14 @@ export function fixtureWorkspaces(
   );
 }
 
+/** Navigation entries for the destinations, all granted at one revision. */
+export function fixtureNavigation(
+  destinations: readonly WorkspaceDestination[] = WorkspaceDestination_VALUES,
+  revision = '1',
+): WorkspaceNavigation[] {
+  return destinations.map((destination) => ({ destination, revision }));
+}
+
 /** `count` hosts `${prefix}-1`, ... (for caps: a project's hostIds may name them all). */
 export function fixtureHosts(count: number, prefix = 'host'): WorkspaceHost[] {
   return Array.from({ length: count }, (_, i) => fixtureHost({ id: `${prefix}-${i + 1}` }));
@@ -167,16 +181,20 @@ export function fixtureCatalogServer(
   return { ...server, ...fields, hosts, projects, workspaces };
 }
 
-/** A live catalog of one default server, selected; `servers` replaces it. */
+/**
+ * A live catalog of one default server; `servers` replaces it. The first server that is not
+ * revoked is selected unless `selectedServerIdentity` is given.
+ */
 export function fixtureCatalog(
   overrides: Partial<WorkspaceCompanionCatalog> = {},
 ): WorkspaceCompanionCatalog {
   const servers = overrides.servers ?? [fixtureCatalogServer()];
+  const selectable = servers.find((server) => server.authorization !== 'revoked');
   return {
     schema: WORKSPACE_COMPANION_SCHEMA,
     phase: 'live',
     generatedAt: FIXTURE_CATALOG_TIME,
-    selectedServerIdentity: servers[0]?.serverIdentity ?? null,
+    selectedServerIdentity: selectable?.serverIdentity ?? null,
     servers,
     serverTombstones: [],
     revisionTombstones: [],
@@ -212,6 +230,20 @@ export function fixtureRevisionTombstone(
     objectId: workspaceId,
     revision: '1',
     ...overrides,
+  };
+}
+
+/** One server built in a refresh, as the merge of a refresh takes it: every project read. */
+export function fixtureServerEntry(
+  profile: WorkspaceCatalogServer = fixtureCatalogServer(),
+  failedProjectIds: readonly string[] = [],
+): WorkspaceCatalogServerEntry {
+  return {
+    profile,
+    successfulProjectIds: profile.projects
+      .map((project) => project.id)
+      .filter((id) => !failedProjectIds.includes(id)),
+    failedProjectIds,
   };
 }
 

@@ -350,7 +350,10 @@ describe('admitWorkspaceCompanionCatalog', () => {
           ],
         }),
       ],
-      ['a selection naming a revoked server', fixtureCatalog({ servers: [revoked] })],
+      [
+        'a selection naming a revoked server',
+        fixtureCatalog({ servers: [revoked], selectedServerIdentity: revoked.serverIdentity }),
+      ],
       [
         'a selection naming an unlisted server',
         fixtureCatalog({ selectedServerIdentity: fixtureServerIdentity(3) }),

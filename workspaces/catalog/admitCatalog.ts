@@ -4,7 +4,13 @@
  * shares nothing with its input; one fault anywhere refuses the whole catalog. The checks run
  * in a fixed order, which decides the code when a value has several faults.
  */
-import { admitArray, admitExactRecord, admitMember, refuse } from '../../client/schema/admit';
+import {
+  admitArray,
+  admitExactRecord,
+  admitMember,
+  refuse,
+  requireDistinct,
+} from '../../client/schema/admit';
 import { ResourceAuthority_VALUES } from '../../client/schema/vocabulary';
 import { revisionTombstoneKey, serverObjectRevisions } from './catalogObjects';
 import {
@@ -68,7 +74,7 @@ function list(value: unknown, max: number): readonly unknown[] {
 }
 
 function distinct(values: readonly string[]): void {
-  if (new Set(values).size !== values.length) refuse(CATALOG_INVALID);
+  requireDistinct(values, CATALOG_INVALID);
 }
 
 function member<T extends string>(values: readonly T[], value: unknown): T {

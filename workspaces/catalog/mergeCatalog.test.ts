@@ -9,6 +9,7 @@ import {
   fixtureHosts,
   fixtureProject,
   fixtureRevisionTombstone,
+  fixtureServerEntry,
   fixtureServerIdentity,
   fixtureServerTombstone,
   fixtureSessions,
@@ -27,14 +28,6 @@ const one = fixtureServerIdentity(1);
 const two = fixtureServerIdentity(2);
 const t0 = FIXTURE_CATALOG_NOW_MS;
 const minute = 60_000;
-
-function entryOf(profile: WorkspaceCatalogServer, failedProjectIds: readonly string[] = []) {
-  return {
-    profile,
-    successfulProjectIds: profile.projects.map((project) => project.id),
-    failedProjectIds,
-  };
-}
 
 function manyHosts(n: number): WorkspaceCatalogServer {
   const hosts = fixtureHosts(20);
@@ -205,7 +198,10 @@ describe('mergeWorkspaceCatalogServers', () => {
   test('merges every entry at one time and keeps the selection while it is listed', () => {
     const merged = mergeWorkspaceCatalogServers(
       catalog,
-      [entryOf(fixtureCatalogServer({ n: 2 })), entryOf(fixtureCatalogServer({ n: 3 }))],
+      [
+        fixtureServerEntry(fixtureCatalogServer({ n: 2 })),
+        fixtureServerEntry(fixtureCatalogServer({ n: 3 })),
+      ],
       t0 + minute,
     );
     expect(merged.generatedAt).toBe(catalogTimeText(t0 + minute));
@@ -221,7 +217,7 @@ describe('mergeWorkspaceCatalogServers', () => {
     const unselected = { ...catalog, selectedServerIdentity: null };
     const merged = mergeWorkspaceCatalogServers(
       unselected,
-      [entryOf(fixtureCatalogServer({ n: 2 }))],
+      [fixtureServerEntry(fixtureCatalogServer({ n: 2 }))],
       t0,
     );
     expect(merged.selectedServerIdentity).toBe(two);
@@ -229,8 +225,8 @@ describe('mergeWorkspaceCatalogServers', () => {
 
   test('fails with the first failure of a single merge', () => {
     const entries = [
-      entryOf(fixtureCatalogServer({ n: 2 })),
-      { ...entryOf(fixtureCatalogServer()), successfulProjectIds: [] },
+      fixtureServerEntry(fixtureCatalogServer({ n: 2 })),
+      { ...fixtureServerEntry(fixtureCatalogServer()), successfulProjectIds: [] },
     ];
     expect(() => mergeWorkspaceCatalogServers(catalog, entries, t0)).toThrow(
       'workspace_catalog_project_coverage_invalid',
@@ -312,24 +308,32 @@ describe('a catalog that lives through pairings and refreshes', () => {
     });
     const first = mergeWorkspaceCatalogServers(
       fixtureCatalog({ servers: [] }),
-      [entryOf(server)],
+      [fixtureServerEntry(server)],
       t0,
     );
     const revoked = revokeWorkspaceCatalogServer(first, one, t0 + minute);
     expect(revoked.revisionTombstones).toHaveLength(5);
 
     // The same credential revision may not come back: that is what the tombstone is for.
-    expect(() => mergeWorkspaceCatalogServers(revoked, [entryOf(server)], t0 + 2 * minute)).toThrow(
-      'workspace_catalog_resync_required',
-    );
+    expect(() =>
+      mergeWorkspaceCatalogServers(revoked, [fixtureServerEntry(server)], t0 + 2 * minute),
+    ).toThrow('workspace_catalog_resync_required');
 
     const paired = { ...server, authorizationRevision: '2' };
-    const refreshed = mergeWorkspaceCatalogServers(revoked, [entryOf(paired)], t0 + 2 * minute);
+    const refreshed = mergeWorkspaceCatalogServers(
+      revoked,
+      [fixtureServerEntry(paired)],
+      t0 + 2 * minute,
+    );
     expect(refreshed.phase).toBe('live');
     expect(catalogServerOf(refreshed).authorization).toBe('active');
     expect(refreshed.serverTombstones).toEqual([]);
     expect(refreshed.revisionTombstones).toEqual([]);
-    const again = mergeWorkspaceCatalogServers(refreshed, [entryOf(paired)], t0 + 3 * minute);
+    const again = mergeWorkspaceCatalogServers(
+      refreshed,
+      [fixtureServerEntry(paired)],
+      t0 + 3 * minute,
+    );
     expect(catalogServerOf(again).workspaces).toEqual(server.workspaces);
   });
 
@@ -339,7 +343,11 @@ describe('a catalog that lives through pairings and refreshes', () => {
     rounds.forEach((count, round) => {
       const workspace = fixtureWorkspace({ sessions: fixtureSessions(count, `r${round}`) });
       const server = fixtureCatalogServer({ workspaces: [workspace] });
-      catalog = mergeWorkspaceCatalogServers(catalog, [entryOf(server)], t0 + round * minute);
+      catalog = mergeWorkspaceCatalogServers(
+        catalog,
+        [fixtureServerEntry(server)],
+        t0 + round * minute,
+      );
       expect(catalog.phase).toBe('live');
     });
     const tombstones = catalog.revisionTombstones;

@@ -72,6 +72,20 @@ describe('reduceWorkspaceCompanionCatalog', () => {
     expect(reduction).toEqual({ catalog: previous, resyncRequired: false });
   });
 
+  test('keeps tombstones in the order they were added, not sorted', () => {
+    const gone = [9, 3].map((n) => fixtureServerTombstone(fixtureCatalogServer({ n })));
+    const prior = {
+      ...previous,
+      serverTombstones: gone,
+      revisionTombstones: ['z', 'a'].map((workspaceId) =>
+        fixtureRevisionTombstone({ workspaceId }),
+      ),
+    };
+    const catalog = accepted(prior, { ...prior, generatedAt: later });
+    expect(catalog.serverTombstones).toEqual(prior.serverTombstones);
+    expect(catalog.revisionTombstones.map((entry) => entry.workspaceId)).toEqual(['z', 'a']);
+  });
+
   describe('refuses a candidate that is no monotonic successor', () => {
     const vanished = accepted(previous, candidateWith({ workspaces: [] }));
     test.each<[string, WorkspaceCompanionCatalog, unknown]>([
@@ -331,15 +345,7 @@ describe('reduceWorkspaceCompanionCatalog', () => {
       );
       const catalog = accepted(
         prior,
-        candidateWith(
-          { authorization: 'revoked' },
-          {
-            ...prior,
-            generatedAt: later,
-            selectedServerIdentity: null,
-            servers: [{ ...prior.servers[0], authorization: 'revoked' } as WorkspaceCatalogServer],
-          },
-        ),
+        candidateWith({ authorization: 'revoked' }, { selectedServerIdentity: null }),
       );
       expect(catalog.serverTombstones).toHaveLength(64);
       expect(catalog.serverTombstones.map((entry) => entry.serverIdentity)).not.toContain(
