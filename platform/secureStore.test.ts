@@ -32,8 +32,8 @@ describe('the expo-secure-store adapter', () => {
     await store.deleteItem('k');
     await store.deleteItem('k');
     expect(await store.getItem('k')).toBeNull();
-    expect(native.getItemAsync.mock.calls).toEqual([['k'], ['k']]);
-    expect(native.deleteItemAsync.mock.calls).toEqual([['k'], ['k']]);
+    expect(jest.mocked(native.getItemAsync).mock.calls).toEqual([['k'], ['k']]);
+    expect(jest.mocked(native.deleteItemAsync).mock.calls).toEqual([['k'], ['k']]);
   });
 
   it.each<[string, boolean, () => Promise<boolean>]>([
