@@ -14,6 +14,7 @@ import {
   type CredentialRegistryJournal,
   type CredentialSlotRecord,
 } from './registryRecords';
+import { settleBoth } from './settleBoth';
 import { admitPersistedSlot, writeManifest, type CredentialRegistryStorage } from './registrySlots';
 
 export const CREDENTIAL_REGISTRY_TARGET_MISSING = 'credential_registry_target_missing';
@@ -29,15 +30,13 @@ export async function deleteSlotShadows(
   storage: CredentialRegistryStorage,
   slotId: string,
 ): Promise<void> {
-  const outcomes = await Promise.allSettled([
-    storage.secureStore.deleteItem(slotKey(slotId, 'a')),
-    storage.secureStore.deleteItem(slotKey(slotId, 'b')),
-  ]);
-  const failures = outcomes.flatMap((outcome) =>
-    outcome.status === 'rejected' ? [outcome.reason as unknown] : [],
+  await settleBoth(
+    [
+      storage.secureStore.deleteItem(slotKey(slotId, 'a')),
+      storage.secureStore.deleteItem(slotKey(slotId, 'b')),
+    ],
+    CREDENTIAL_REGISTRY_REVOKE_FAILED,
   );
-  if (failures.length === 1) throw failures[0];
-  if (failures.length > 1) throw new AggregateError(failures, CREDENTIAL_REGISTRY_REVOKE_FAILED);
 }
 
 async function cleanUp(storage: CredentialRegistryStorage, slotIds: readonly string[]) {
