@@ -105,6 +105,10 @@ describe('loadStoredConnection', () => {
       JSON.stringify({ ...storedSound, schema: 'ferrobaldin.mobile.scoped-credential/v6' }),
     ],
     [
+      'a schema naming a member of every object',
+      JSON.stringify({ ...storedSound, schema: 'constructor' }),
+    ],
+    [
       'a v3 record with a v4 key',
       JSON.stringify({
         ...JSON.parse(legacyRecordText(sound, 'v3')),

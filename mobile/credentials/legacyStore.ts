@@ -62,11 +62,13 @@ const INVALID = 'persisted_connection_invalid';
 const V3_KEYS = ['schema', 'profile', 'accessToken', 'refreshToken', 'authorization'] as const;
 const V4_KEYS = [...V3_KEYS, 'workspaceAuthorization'] as const;
 const V5_KEYS = [...V4_KEYS, 'workspaceReceiptMigration'] as const;
-const KEYS_BY_SCHEMA: Readonly<Record<string, readonly string[]>> = {
-  [SCOPED_CREDENTIAL_SCHEMA_V3]: V3_KEYS,
-  [SCOPED_CREDENTIAL_SCHEMA_V4]: V4_KEYS,
-  [SCOPED_CREDENTIAL_SCHEMA_V5]: V5_KEYS,
-};
+const KEYS_BY_SCHEMA: ReadonlyMap<unknown, readonly string[]> = new Map<unknown, readonly string[]>(
+  [
+    [SCOPED_CREDENTIAL_SCHEMA_V3, V3_KEYS],
+    [SCOPED_CREDENTIAL_SCHEMA_V4, V4_KEYS],
+    [SCOPED_CREDENTIAL_SCHEMA_V5, V5_KEYS],
+  ],
+);
 const MIRROR_KEYS = ['schema', 'profile'] as const;
 
 export interface LegacyCredentialStoreDependencies {
@@ -118,7 +120,7 @@ async function admitLegacyRecord(
     typeof value === 'object' && value !== null
       ? (value as { schema?: unknown }).schema
       : undefined;
-  const keys = typeof schema === 'string' ? KEYS_BY_SCHEMA[schema] : undefined;
+  const keys = KEYS_BY_SCHEMA.get(schema);
   if (keys === undefined || typeof schema !== 'string') return refuse(INVALID);
   const record = admitExactRecord(value, keys, INVALID);
   if (typeof record.accessToken !== 'string' || typeof record.refreshToken !== 'string') {
