@@ -27,6 +27,7 @@ import type {
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createReviewV2ReceiptStore } from '../../workspaces/gateway/reviewReceiptStore';
 import { createWorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGateway';
+import { createWorkspaceV2ReceiptStore } from '../../workspaces/gateway/workspaceReceiptStore';
 import type {
   ReviewReceiptStore,
   WorkspaceReceiptStore,
@@ -157,8 +158,7 @@ export function fixtureReceiptStores(): {
   const storage = createMemoryKeyValueStore();
   const digests = [async () => FAMILY_DIGEST, async () => AUTHORIZATION_DIGEST] as const;
   return {
-    // The workspace store stands in with the review store's shape until it is wired.
-    receiptStore: createReviewV2ReceiptStore(...digests, storage),
+    receiptStore: createWorkspaceV2ReceiptStore(...digests, storage),
     reviewReceiptStore: createReviewV2ReceiptStore(...digests, storage),
   };
 }
