@@ -346,6 +346,13 @@ describe('reads under a project snapshot', () => {
     });
   });
 
+  test('a failure of the transport passes through unchanged', async () => {
+    const h = await loaded();
+    const failure = new PlatformTransportError(503, 'remote_refusal');
+    h.server.fail('get_lineage', failure);
+    expect(await failureOf(h.gateway.loadLineage(P, 'workspace-1'))).toBe(failure);
+  });
+
   test('a review asks for the cached identity, is frozen, and a refusal fails with its category', async () => {
     const h = await loaded();
     h.server.answer('get_review', sampleAnswers.review_result);
