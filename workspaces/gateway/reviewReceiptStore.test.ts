@@ -6,6 +6,7 @@ import {
   EARLIER_AUTHORIZATION,
   FAMILY,
   countedDigests,
+  grownTo,
   legacyReviewHandle,
   rerunHandle,
   reviewHandle,
@@ -38,17 +39,8 @@ function setUp(initial: Record<string, string> = {}) {
   return { storage, digests, store };
 }
 
-/** Grows the handle's free texts until its JSON text is exactly `bytes` long. */
-function handleOfBytes(n: number, bytes: number): ReviewV2ReceiptHandle {
-  let handle = reviewHandle(n);
-  for (const member of ['project', 'workspace_id', 'authority_id', 'actor_id'] as const) {
-    const missing = bytes - utf8ByteLength(JSON.stringify(handle));
-    if (missing <= 0) break;
-    const grown = handle[member] + 'x'.repeat(Math.min(missing, 256 - handle[member].length));
-    handle = { ...handle, [member]: grown };
-  }
-  if (utf8ByteLength(JSON.stringify(handle)) !== bytes) throw new Error('fixture_size');
-  return handle;
+function handleOfBytes(n: number, bytes: number) {
+  return grownTo(reviewHandle(n), ['project', 'workspace_id', 'authority_id', 'actor_id'], bytes);
 }
 
 describe('put', () => {
