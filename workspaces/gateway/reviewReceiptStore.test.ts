@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { ValidationError } from '../../client/schema/errors';
 import { utf8ByteLength } from '../../client/schema/text';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
@@ -128,6 +130,18 @@ describe('put', () => {
     ).resolves.toEqual([true, true]);
     await expect(first.list()).resolves.toEqual([reviewHandle(1), reviewHandle(2)]);
   });
+});
+
+test('stores built without a storage share the device store and take turns on it', async () => {
+  await AsyncStorage.clear();
+  const make = () =>
+    createReviewV2ReceiptStore(
+      async () => FAMILY,
+      async () => AUTHORIZATION,
+    );
+  await Promise.all([make().put(reviewHandle(1)), make().put(reviewHandle(2))]);
+  expect(await AsyncStorage.getItem(KEY)).toBe(documentOf([reviewHandle(1), reviewHandle(2)]));
+  await AsyncStorage.clear();
 });
 
 describe('remove', () => {
