@@ -40,9 +40,10 @@ const FORMAT_RANGES: readonly (readonly [number, number])[] = [
 export function isControlOrFormat(codePoint: number): boolean {
   if (codePoint <= 0x1f || (codePoint >= 0x7f && codePoint <= 0x9f)) return true;
   if (codePoint < 0xad) return false;
-  for (const [first, last] of FORMAT_RANGES) {
-    if (codePoint < first) return false;
-    if (codePoint <= last) return true;
+  for (let i = 0; i < FORMAT_RANGES.length; i += 1) {
+    const range = FORMAT_RANGES[i];
+    if (range === undefined || codePoint < range[0]) return false;
+    if (codePoint <= range[1]) return true;
   }
   return false;
 }
