@@ -34,12 +34,5 @@ export async function startBoth(
   return { familyDigest: f, authorizationDigest: a };
 }
 
-/** A read-modify-write store of receipt handles of one delegation family. */
-export interface ReceiptHandleStore<H> {
-  /** The stored handles, of every authorization of the family, in stored order. */
-  list(): Promise<readonly H[]>;
-  /** True once written; false when an identical handle is already stored. */
-  put(handle: H): Promise<boolean>;
-  /** Rewrites the document without the handle of that key, stored or not. */
-  remove(idempotencyKey: string): Promise<void>;
-}
+// Kept here too for code that took the interface from this module.
+export type { ReceiptHandleStore } from './receiptHandleStore';

@@ -20,11 +20,8 @@ import {
   type ReviewReceiptHandleVersion,
   type ReviewV2ReceiptHandle,
 } from './reviewReceiptHandle';
-import {
-  createReceiptStoreScope,
-  type DigestSource,
-  type ReceiptHandleStore,
-} from './receiptStoreScope';
+import { createReceiptStoreScope, type DigestSource } from './receiptStoreScope';
+import type { ReceiptHandleStore } from './receiptHandleStore';
 import { compactDocument, isDigestText } from './receiptTextForms';
 
 export const REVIEW_V2_RECEIPT_INDEX_SCHEMA = 'ferrobaldin.mobile-review-v2-receipt-index/v3';

@@ -13,9 +13,9 @@ import {
   createReceiptStoreScope,
   startBoth,
   type DigestSource,
-  type ReceiptHandleStore,
   type ReceiptStoreDigests,
 } from './receiptStoreScope';
+import type { ReceiptHandleStore } from './receiptHandleStore';
 import { compactDocument, isDigestText } from './receiptTextForms';
 import {
   admitWorkspaceV2ReceiptHandle,
