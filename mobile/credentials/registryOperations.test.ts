@@ -6,8 +6,7 @@ import {
   holdRegistryLock,
   issuedFor,
   mirrorOf,
-  mirrorProblems,
-  mirrorWrites,
+  mirrorFaults,
   newSlotIdOf,
   registryBench,
   seedLegacy,
@@ -44,8 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   // Every mirror any operation of the test wrote: no token, no secret, only the listed fields.
-  const problems = mirrorWrites(bench).flatMap(mirrorProblems);
-  expect(problems).toEqual([]);
+  expect(mirrorFaults(bench)).toEqual([]);
 });
 
 function add(n: number, options?: Parameters<typeof issuedFor>[1]) {
@@ -272,7 +270,7 @@ describe('checkCredentialRegistryAddition agrees with the add', () => {
       (op, key) => op === 'set' && key === CREDENTIAL_REGISTRY_MANIFEST_KEY,
     );
     await expect(add(2)).rejects.toThrow('secure_store_crashed');
-    bench = registryBench(bench.secureStore.restart());
+    bench = registryBench(bench.secureStore.restart(), bench.keyValueStore);
     await expect(
       checkCredentialRegistryAddition(bench.context, serverIdentityOf(2)),
     ).rejects.toThrow('credential_registry_duplicate');
@@ -424,7 +422,7 @@ describe('loadCredentialRegistry', () => {
     await expect(selectCredentialRegistryMutationSlot(bench.context, slotIdOf(1))).rejects.toThrow(
       'secure_store_crashed',
     );
-    bench = registryBench(bench.secureStore.restart());
+    bench = registryBench(bench.secureStore.restart(), bench.keyValueStore);
     bench.secureStore.failNext('set', new Error('keystore_busy'), CREDENTIAL_REGISTRY_MANIFEST_KEY);
     await expect(loaded()).rejects.toThrow('keystore_busy');
     expect((await loaded()).kind).toBe('ready');
@@ -439,7 +437,7 @@ describe('an add interrupted at each step of its commit', () => {
   ])('at %s leaves zero or one whole slot after restart', async (_name, key, count) => {
     bench.secureStore.crashAt((op, k) => op === 'set' && k.startsWith(key));
     await expect(add(1)).rejects.toThrow('secure_store_crashed');
-    bench = registryBench(bench.secureStore.restart());
+    bench = registryBench(bench.secureStore.restart(), bench.keyValueStore);
     const load = await loaded();
     expect(load).toMatchObject({ kind: 'ready', registry: { malformedSlotIds: [] } });
     expect(load.registry.slots.map((slot) => slot.state.connection)).toEqual(

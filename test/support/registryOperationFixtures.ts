@@ -38,7 +38,7 @@ import {
   legacyMirrorText,
   legacyRecordText,
 } from './legacyFixtures';
-import { HOUR, NOW, authorizationTree } from './lifecycleFixtures';
+import { HOUR, IDENTITY, NOW, ORIGIN, authorizationTree } from './lifecycleFixtures';
 import { entryFor, manifestOf, seedManifest, seedShadow, slotIdOf } from './registryFixtures';
 
 /** The slot ids the sequential UUID source gives the operations, in order: 1, 2, ... */
@@ -46,13 +46,20 @@ export function newSlotIdOf(n: number): string {
   return `slot_00000000000040008000${n.toString(16).padStart(12, '0')}`;
 }
 
-/** Server n: its own origin, identity and credential id. */
+/**
+ * Server n: its own origin, identity and credential id. Server 0 is the lifecycle fixtures'
+ * server, whose authorization the grant fixtures belong to.
+ */
 export function serverIdentityOf(n: number): MobileServerIdentity {
-  return MobileServerIdentity(`sha256:${(0xc0 + n).toString(16).repeat(32)}`);
+  return MobileServerIdentity(n === 0 ? IDENTITY : `sha256:${(0xc0 + n).toString(16).repeat(32)}`);
+}
+
+function originOf(n: number): string {
+  return n === 0 ? ORIGIN : `https://ferro-${n}.example`;
 }
 
 export function discoveryOf(n: number): MobileDiscovery {
-  const origin = `https://ferro-${n}.example`;
+  const origin = originOf(n);
   return {
     origin: MobileHttpsOrigin(origin),
     server_identity: serverIdentityOf(n),
@@ -79,7 +86,7 @@ export function issuedFor(n: number, options: IssueOptions = {}): IssuedMobileCr
   return decodeIssuedMobileCredentials({
     authorization: authorizationTree({
       server_identity: serverIdentityOf(n),
-      credential_id: options.credentialId ?? `cred-${n}`,
+      credential_id: options.credentialId ?? (n === 0 ? 'cred-7' : `cred-${n}`),
       credential_revision: revision,
       ...options.authorization,
     }),
@@ -216,6 +223,18 @@ export function mirrorWrites(bench: RegistryBench): string[] {
   return bench.keyValueStore
     .operationsOf('set', PUBLIC_REGISTRY_MIRROR_KEY)
     .map((record) => record.value ?? '');
+}
+
+/**
+ * What is wrong with the mirror texts of a test: every text written is scanned, and the mirror
+ * must never have been read back.
+ */
+export function mirrorFaults(bench: RegistryBench): string[] {
+  const reads = bench.keyValueStore.operationsOf('get', PUBLIC_REGISTRY_MIRROR_KEY);
+  return [
+    ...mirrorWrites(bench).flatMap(mirrorProblems),
+    ...(reads.length > 0 ? ['read back'] : []),
+  ];
 }
 
 export function mirrorOf(bench: RegistryBench): MirrorShape | undefined {
