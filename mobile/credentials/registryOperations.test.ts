@@ -34,6 +34,8 @@ import {
   CREDENTIAL_REGISTRY_MANIFEST_KEY,
 } from './registryRecords';
 import { readManifest } from './registrySlots';
+import { createCredentialRegistryContext } from './registryContext';
+import { createSequentialUuidSource } from '../../platform/uuid.fake';
 
 let bench: RegistryBench;
 
@@ -144,6 +146,29 @@ describe('addCredentialRegistryConnection', () => {
   ])('tests %s', async (_name, seed, options, code) => {
     seed();
     await expect(add(2, options)).rejects.toThrow(code);
+  });
+
+  it('reports a committed slot that does not read back, and leaves the change in place', async () => {
+    // A store that does not hand back what was written to a slot.
+    const store = bench.secureStore;
+    const context = createCredentialRegistryContext({
+      secureStore: {
+        isAvailable: () => store.isAvailable(),
+        getItem: async (key) =>
+          key.startsWith('ferrobaldin.mobile.credential-slot.') ? '{}' : store.getItem(key),
+        setItem: (key, value) => store.setItem(key, value),
+        deleteItem: (key) => store.deleteItem(key),
+      },
+      keyValueStore: bench.keyValueStore,
+      uuid: createSequentialUuidSource(),
+      now: () => NOW,
+    });
+    await expect(
+      addCredentialRegistryConnection(context, discoveryOf(1), issuedFor(1)),
+    ).rejects.toThrow('credential_registry_slot_unreadable');
+    expect((await readManifest(bench.context.registry)).slots).toHaveLength(1);
+    expect(mirrorOf(bench)).toMatchObject({ manifestRevision: '1', profiles: [] });
+    expect((await loaded()).registry.slots.map((slot) => slot.slotId)).toEqual([newSlotIdOf(1)]);
   });
 
   it('refuses an issued credential it cannot store as a mismatch, keeping the cause', async () => {
