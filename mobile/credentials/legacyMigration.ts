@@ -60,6 +60,48 @@ async function slotHolds(
   }
 }
 
+/** The slot that a migration would create: the legacy credential's server and id. */
+export interface LegacyMigrationArrival {
+  readonly serverIdentity: SlotManifestEntry['serverIdentity'];
+  readonly credentialId: SlotManifestEntry['credentialId'];
+}
+
+export interface LegacyMigrationPreview {
+  readonly mismatch: boolean;
+  /** Set when the migration would move the legacy credential into the empty registry. */
+  readonly arrival: LegacyMigrationArrival | null;
+}
+
+/**
+ * What `migrateLegacyConnection` would find, decided without writing anything: no upkeep of the
+ * legacy record, no erase, no commit. A legacy record that the migration's load would erase
+ * counts as absent.
+ */
+export async function previewLegacyMigration(
+  context: LegacyMigrationContext,
+  manifest: CredentialRegistryManifest,
+  now: number,
+): Promise<LegacyMigrationPreview> {
+  const loaded = await context.legacy.inspectStoredConnection(now);
+  if (loaded === null) return { mismatch: false, arrival: null };
+  const connection = loaded.connection;
+  const profile = connection.profile;
+  const own = manifest.slots.find(
+    (entry) =>
+      entry.serverIdentity === profile.serverIdentity &&
+      entry.credentialId === profile.credentialId,
+  );
+  if (own !== undefined) {
+    const holds = await slotHolds(context.registry, own, connection, now);
+    return { mismatch: !holds, arrival: null };
+  }
+  if (manifest.slots.length > 0) return { mismatch: true, arrival: null };
+  return {
+    mismatch: false,
+    arrival: { serverIdentity: profile.serverIdentity, credentialId: profile.credentialId },
+  };
+}
+
 export async function migrateLegacyConnection(
   context: LegacyMigrationContext,
   manifest: CredentialRegistryManifest,

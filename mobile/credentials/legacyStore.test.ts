@@ -196,6 +196,37 @@ describe('loadStoredConnection', () => {
   });
 });
 
+describe('inspectStoredConnection', () => {
+  const sound = connectionFixture();
+  it.each<[string, string | undefined, string | null, boolean]>([
+    ['a v4 record the load would rewrite', legacyRecordText(sound, 'v4'), null, true],
+    ['a record that does not parse', '{"schema":', legacyMirrorText(sound), false],
+    [
+      'a record issued ahead of the clock',
+      legacyRecordText(
+        connectionFixture({ authorization: authorizationFixture({ issued_at_ms: NOW + 6000 }) }),
+      ),
+      null,
+      false,
+    ],
+    ['no record beside a mirror', undefined, legacyMirrorText(sound), false],
+  ])('reads %s as the load would, and changes nothing', async (_name, text, mirror, found) => {
+    const { legacy, secureStore, keyValueStore } = legacyStores(text, mirror);
+    const before = [secureStore.contents(), keyValueStore.contents()];
+    const state = await legacy.inspectStoredConnection(NOW);
+    expect(state).toEqual(found ? { kind: 'active', connection: sound } : null);
+    expect([secureStore.contents(), keyValueStore.contents()]).toEqual(before);
+    expect(secureStore.writes()).toEqual([]);
+  });
+
+  it('reads nothing without a secure store', async () => {
+    const { legacy, secureStore } = legacyStores(legacyRecordText(sound), legacyMirrorText(sound));
+    secureStore.setAvailable(false);
+    expect(await legacy.inspectStoredConnection(NOW)).toBeNull();
+    expect(secureStore.operationsOf('get')).toEqual([]);
+  });
+});
+
 describe('saveIssuedConnection', () => {
   const issued = decodeIssuedMobileCredentials(issuedTree(authorizationTree()));
 

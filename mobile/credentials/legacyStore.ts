@@ -80,6 +80,11 @@ export interface LegacyCredentialStoreDependencies {
 
 export interface LegacyCredentialStore {
   loadStoredConnection(now: number): Promise<StoredCredentialState | null>;
+  /**
+   * What the load would return, read without any upkeep or erase: a record that the load
+   * would erase reads as absent. For checks that must leave the stores as they are.
+   */
+  inspectStoredConnection(now: number): Promise<StoredCredentialState | null>;
   saveIssuedConnection(
     discovery: MobileDiscovery,
     issued: IssuedMobileCredentials,
@@ -239,6 +244,18 @@ export function createLegacyCredentialStore(
     }
   }
 
+  async function inspectStoredConnection(now: number): Promise<StoredCredentialState | null> {
+    if (!(await secureStore.isAvailable())) return null;
+    const text = await secureStore.getItem(LEGACY_CREDENTIAL_KEY);
+    if (text === null) return null;
+    try {
+      const { connection } = await admitLegacyRecord(text, now, sha256);
+      return credentialStateAt(connection, now);
+    } catch {
+      return null;
+    }
+  }
+
   async function saveIssuedConnection(
     discovery: MobileDiscovery,
     issued: IssuedMobileCredentials,
@@ -291,6 +308,7 @@ export function createLegacyCredentialStore(
 
   return {
     loadStoredConnection,
+    inspectStoredConnection,
     saveIssuedConnection,
     saveWorkspaceAuthorization,
     revokeLocalCredential: removePersistedConnection,
