@@ -120,7 +120,11 @@ export function seedReview(
       readiness: 'ready',
       state: 'absent',
     },
-    review: { authority: { id: 'review', kind: 'review' }, decision: 'pending', freshness: fresh(3) },
+    review: {
+      authority: { id: 'review', kind: 'review' },
+      decision: 'pending',
+      freshness: fresh(3),
+    },
     revision: revision(3),
     workspace,
   };

@@ -217,7 +217,8 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
     const platform = path === PLATFORM_PATH;
     const platformV2 = path === PLATFORM_V2_PATH;
     const grantPath = GRANT_PATHS.includes(path);
-    const limit = platform || platformV2 ? MAX_PLATFORM_CANONICAL_BYTES : MAX_MOBILE_HTTP_BODY_BYTES;
+    const limit =
+      platform || platformV2 ? MAX_PLATFORM_CANONICAL_BYTES : MAX_MOBILE_HTTP_BODY_BYTES;
     const bytes = await readBody(request, limit);
     const call = platform ? peekCall(bytes) : undefined;
     const v2Call = platformV2
@@ -231,8 +232,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
           ? MOBILE_PLATFORM_V2_AUTHORIZATION_MEDIA_TYPE
           : MOBILE_AUTH_MEDIA_TYPE;
     // An oversized answer lands one byte past what the phone reads of this exchange.
-    const answerLimit =
-      v2Call === undefined ? limit : V2_ANSWER_LIMITS[v2Call.exchange ?? 'v2'];
+    const answerLimit = v2Call === undefined ? limit : V2_ANSWER_LIMITS[v2Call.exchange ?? 'v2'];
     const platformMethod = call?.method ?? (v2Call === undefined ? undefined : v2MethodOf(v2Call));
     const arrival: PeerArrival = platformMethod === undefined ? { path } : { path, platformMethod };
     for (const observer of observers) observer(arrival);

@@ -263,7 +263,8 @@ export function getReviewReceipt(
   requireAction(context, 'get_review_receipt');
   requireProject(context, lookup.project);
   const { world, delegation } = context;
-  const correlation = 'receipt_correlation_digest' in lookup ? lookup.receipt_correlation_digest : null;
+  const correlation =
+    'receipt_correlation_digest' in lookup ? lookup.receipt_correlation_digest : null;
   const key = world.effectKey(delegation.id, lookup.idempotency_key);
   const held = world.reviewReceipts.get(key);
   if (held !== undefined) {

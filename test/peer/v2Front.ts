@@ -38,13 +38,13 @@ export type V2Call =
       readonly exchange: 'negotiation';
       readonly bytes: Uint8Array;
       readonly read:
-        | { readonly requestId: string; readonly offer: PlatformV2NegotiationOffer }
-        | undefined;
+        { readonly requestId: string; readonly offer: PlatformV2NegotiationOffer } | undefined;
     }
   | {
       readonly exchange: 'v2';
       readonly bytes: Uint8Array;
-      readonly read: { readonly requestId: string; readonly message: PlatformV2Request } | undefined;
+      readonly read:
+        { readonly requestId: string; readonly message: PlatformV2Request } | undefined;
     };
 
 const MEDIA_TYPES: { readonly [exchange in V2Exchange]: string } = {
@@ -94,7 +94,8 @@ export function readV2Call(
     return {
       exchange,
       bytes,
-      read: read === undefined ? undefined : { requestId: read.requestId, offer: read.message.offer },
+      read:
+        read === undefined ? undefined : { requestId: read.requestId, offer: read.message.offer },
     };
   }
   return { exchange, bytes, read: attempt(() => decodePlatformV2Request(bytes)) };
@@ -124,7 +125,10 @@ export function answerV2Exchange(input: V2AnswerInput): PeerAnswer {
     : undefined;
   if (credential === undefined) return empty(401, mediaType);
   const answer = (body: Uint8Array): PeerAnswer => ({ status: 200, mediaType, body });
-  const refusal = { kind: 'platform_v2_refused', refusal: { category: 'request_invalid' } } as const;
+  const refusal = {
+    kind: 'platform_v2_refused',
+    refusal: { category: 'request_invalid' },
+  } as const;
   if (call.read === undefined) {
     const requestId = readMessageRequestId(call.bytes);
     if (requestId === undefined) return empty(400, mediaType);

@@ -48,8 +48,7 @@ const NO_AUTHORITY: AuthorityAxes = Object.fromEntries(
   AUTHORITY_AXES.map((axis) => [axis, []]),
 ) as unknown as AuthorityAxes;
 
-const text = (tree: unknown) =>
-  new TextDecoder().decode(toCanonicalBytes(tree as JsonValue));
+const text = (tree: unknown) => new TextDecoder().decode(toCanonicalBytes(tree as JsonValue));
 
 function sha256Digest(tree: unknown): string {
   return `sha256:${createHash('sha256')
@@ -120,8 +119,7 @@ export function prepareMutation(
   const heldId = world.previewsByKey.get(key);
   if (heldId !== undefined) {
     const held = world.previews.get(heldId);
-    const same =
-      held !== undefined && text(held.preview.proposal.intent) === text(request.intent);
+    const same = held !== undefined && text(held.preview.proposal.intent) === text(request.intent);
     if (!same || Number(held.preview.expires_at_ms) <= state.now()) {
       mutationRefused('idempotency_key_reused');
     }
@@ -244,10 +242,7 @@ function applyIntent(world: PeerV2World, held: HeldPreview): boolean {
   const { intent } = preview.proposal;
   if (staleness(world, project, intent) !== null) return false;
   const { label, lifecycle, revision } = preview.resulting;
-  const record = (
-    kind: string,
-    relations: WorkContextRecord['relations'],
-  ): WorkContextRecord => ({
+  const record = (kind: string, relations: WorkContextRecord['relations']): WorkContextRecord => ({
     identity: { kind, id: world.next(kind === 'user_workspace' ? 'uw' : 'attempt') },
     label,
     lifecycle,
@@ -438,12 +433,15 @@ export function submitWorkspaceIntent(
   const intentId = submission.intent.request.intent_id;
   const held = world.intents.get(keyFor(intentId));
   if (held !== undefined) return { kind: 'workspace_intent_result', outcome: held };
-  const outcome = intentOutcome(world, project, submission, (id) =>
-    world.intents.has(keyFor(id)),
-  );
+  const outcome = intentOutcome(world, project, submission, (id) => world.intents.has(keyFor(id)));
   world.intents.set(keyFor(intentId), outcome);
   if (outcome.kind !== 'conflict') {
-    world.effects.push({ kind: 'intent', delegation: delegation.id, key: intentId, what: outcome.kind });
+    world.effects.push({
+      kind: 'intent',
+      delegation: delegation.id,
+      key: intentId,
+      what: outcome.kind,
+    });
   }
   return { kind: 'workspace_intent_result', outcome };
 }

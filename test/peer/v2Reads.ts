@@ -24,12 +24,7 @@ import {
 import { PLATFORM_SCHEMA_V2 } from '../../client/schema/protocol';
 import { PLATFORM_V2_WORK_CONTEXT } from '../../client/platform/v2/client';
 import type { MobilePlatformV2Action } from '../../client/mobile/platformV2Grant';
-import {
-  refused,
-  requireAction,
-  requireProject,
-  type V2Context,
-} from './v2Context';
+import { refused, requireAction, requireProject, type V2Context } from './v2Context';
 import { identityKey, type PeerV2World } from './v2World';
 
 /** Version 2 when it is offered; a server that speaks only v2 refuses any other offer. */
@@ -62,9 +57,7 @@ function matches(record: WorkContextRecord, query: WorkContextQuery): boolean {
     (query.kinds.length === 0 || query.kinds.includes(record.identity.kind)) &&
     (query.lifecycles.length === 0 || query.lifecycles.includes(record.lifecycle)) &&
     (parent === null ||
-      record.relations.some(
-        (relation) => identityKey(relation.target) === identityKey(parent),
-      ))
+      record.relations.some((relation) => identityKey(relation.target) === identityKey(parent)))
   );
 }
 
@@ -266,7 +259,9 @@ function pullRequestOffer(
       ? pullRequest.state === 'absent'
       : kind === 'update_pull_request'
         ? open && pullRequest.id !== null
-        : pullRequest.state === 'open' && pullRequest.id !== null && pullRequest.head_revision !== null;
+        : pullRequest.state === 'open' &&
+          pullRequest.id !== null &&
+          pullRequest.head_revision !== null;
   if (!fits) return null;
   const merge = kind === 'merge_pull_request';
   const digests = confirmationDigests(world, {
