@@ -48,3 +48,15 @@ export function createAsyncStorageKeyValueStore(
     },
   };
 }
+
+let device: KeyValueStore | undefined;
+
+/**
+ * The one store over the device's AsyncStorage. Stores serialise their read-modify-write per
+ * storage object (`runExclusive`), so every store of the app must be handed this same object:
+ * two adapters over one AsyncStorage would let their operations interleave on one key.
+ */
+export function deviceKeyValueStore(): KeyValueStore {
+  device ??= createAsyncStorageKeyValueStore();
+  return device;
+}

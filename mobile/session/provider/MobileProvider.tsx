@@ -12,10 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import {
-  createAsyncStorageKeyValueStore,
-  type KeyValueStore,
-} from '../../../platform/keyValueStore';
+import { deviceKeyValueStore, type KeyValueStore } from '../../../platform/keyValueStore';
 import { createCryptoUuidSource, type UuidSource } from '../../../platform/uuid';
 import type { StorageScope } from '../gateway/seam';
 import type { MobileGateway } from '../gateway/types';
@@ -37,13 +34,7 @@ export interface MobileProviderProps {
 const MobileContext = createContext<MobileContextValue | null>(null);
 
 // The ports are made once, so that the controller is not rebuilt on every render.
-let deviceStorage: KeyValueStore | undefined;
 let deviceUuid: UuidSource | undefined;
-
-function defaultStorage(): KeyValueStore {
-  deviceStorage ??= createAsyncStorageKeyValueStore();
-  return deviceStorage;
-}
 
 function defaultUuid(): UuidSource {
   deviceUuid ??= createCryptoUuidSource();
@@ -58,7 +49,7 @@ export function MobileProvider({
   uuid,
   now,
 }: MobileProviderProps) {
-  const keyValueStore = storage ?? defaultStorage();
+  const keyValueStore = storage ?? deviceKeyValueStore();
   const uuidSource = uuid ?? defaultUuid();
   const controller = useMemo(
     () =>

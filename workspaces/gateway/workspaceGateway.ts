@@ -1,0 +1,105 @@
+/**
+ * The workspace gateway: the phone's only road to the platform v2 of one paired server under
+ * one delegated grant, for one credential generation. Its members are functions bound to one
+ * private state, so that a record made of some of them shares its caches, client and
+ * negotiation. The effects and mutations are not built yet: they fail until they are.
+ */
+import { httpFetch } from '../../client/http/httpFetch';
+import { PlatformV2Client } from '../../client/platform/v2/client';
+import { HttpsPlatformV2Transport } from '../../client/platform/v2/transport';
+import {
+  loadAttentionSourceSnapshot,
+  loadLineage,
+  loadProject,
+  loadReview,
+  negotiate,
+} from './workspaceGatewayReads';
+import {
+  createWorkspaceGatewayState,
+  projectAuthorizationScope,
+  projectReviewEffectKinds,
+} from './workspaceGatewayState';
+import type {
+  AuthorizedWorkspaceGatewayOptions,
+  PendingGatewayOperation,
+  WorkspaceGatewayOptions,
+  WorkspaceReadGateway,
+  WorkspaceV2Gateway,
+} from './workspaceGatewayTypes';
+
+export const WORKSPACE_GATEWAY_OPERATION_NOT_BUILT = 'workspace_gateway_operation_not_built';
+
+const notBuilt: PendingGatewayOperation = async () => {
+  throw new Error(WORKSPACE_GATEWAY_OPERATION_NOT_BUILT);
+};
+
+/** A gateway over `options.client`; it copies the grant and sends nothing until called. */
+export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): WorkspaceV2Gateway {
+  const state = createWorkspaceGatewayState(options);
+  return Object.freeze({
+    authorizationScope: projectAuthorizationScope(state.grant),
+    reviewEffectKinds: projectReviewEffectKinds(state.grant, state.reviewReceiptStore),
+    negotiate: (signal?: AbortSignal) => negotiate(state, signal),
+    loadProject: (projectId: string, signal?: AbortSignal) => loadProject(state, projectId, signal),
+    loadLineage: (projectId: string, userWorkspaceId: string, signal?: AbortSignal) =>
+      loadLineage(state, projectId, userWorkspaceId, signal),
+    loadReview: (projectId: string, workspace, signal?: AbortSignal) =>
+      loadReview(state, projectId, workspace, signal),
+    loadAttentionSourceSnapshot: (projectId, userWorkspaceId, source, signal) =>
+      loadAttentionSourceSnapshot(state, projectId, userWorkspaceId, source, signal),
+    executeReviewAction: notBuilt,
+    previewCheckRerun: notBuilt,
+    confirmCheckRerun: notBuilt,
+    loadReviewPullRequestGrants: notBuilt,
+    previewPullRequestAction: notBuilt,
+    confirmPullRequestAction: notBuilt,
+    pendingReviewReceipts: notBuilt,
+    reconcileReviewAction: notBuilt,
+    prepareMutation: notBuilt,
+    confirmMutation: notBuilt,
+    pendingMutationReceipts: notBuilt,
+    reconcileMutation: notBuilt,
+    submitWorkspaceIntent: notBuilt,
+    getWorkspaceIntent: notBuilt,
+    cancelWorkspaceIntent: notBuilt,
+  } satisfies WorkspaceV2Gateway);
+}
+
+/**
+ * A gateway over its own HTTPS transport and client. It fails only as the transport's
+ * constructor does (an endpoint that is not https, or not a URL).
+ */
+export function createAuthorizedWorkspaceV2Gateway(
+  options: AuthorizedWorkspaceGatewayOptions,
+): WorkspaceV2Gateway {
+  const transport = new HttpsPlatformV2Transport(
+    options.endpoint,
+    options.token,
+    options.fetcher ?? httpFetch,
+  );
+  return createWorkspaceV2Gateway({
+    authorization: options.authorization,
+    client: new PlatformV2Client(transport),
+    receiptStore: options.receiptStore,
+    ...(options.authorizationDigest === undefined
+      ? {}
+      : { authorizationDigest: options.authorizationDigest }),
+    ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.operationGuard === undefined ? {} : { operationGuard: options.operationGuard }),
+    ...(options.reviewReceiptStore === undefined
+      ? {}
+      : { reviewReceiptStore: options.reviewReceiptStore }),
+  });
+}
+
+/** The read-only projection the catalog reads through: the same functions, nothing more. */
+export function projectWorkspaceReadGateway(gateway: WorkspaceReadGateway): WorkspaceReadGateway {
+  return Object.freeze({
+    authorizationScope: gateway.authorizationScope,
+    negotiate: gateway.negotiate,
+    loadProject: gateway.loadProject,
+    loadLineage: gateway.loadLineage,
+    loadReview: gateway.loadReview,
+    loadAttentionSourceSnapshot: gateway.loadAttentionSourceSnapshot,
+  });
+}
