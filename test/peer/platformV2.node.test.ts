@@ -8,6 +8,7 @@ import { MOBILE_PLATFORM_V2_ACTIONS } from '../../client/mobile/platformV2Grant'
 import type { PlatformV2Client } from '../../client/platform/v2/client';
 import {
   IdempotencyKey,
+  MutationApprovalId,
   MutationPreviewDigest,
   ProjectId,
   UserWorkspaceId,
@@ -36,6 +37,7 @@ import type { PeerFault } from './faults';
 import { pairWithPeer, type PairedPhone } from './pairing';
 import { seedWorkspaces, type SeededProject } from './seed';
 import { startPeer, type Peer } from './server';
+import { settleMutation } from './v2Mutations';
 
 let peer: Peer;
 let phone: PairedPhone;
@@ -80,6 +82,7 @@ beforeAll(async () => {
 afterEach(() => {
   peer.clearFaults();
   peer.state.v2.pageSize = 256;
+  peer.state.v2.mutationOutcome = 'completed';
 });
 
 afterAll(() => peer.close());
@@ -459,6 +462,62 @@ describe('mutations and intents', () => {
       await client.getMutationReceipt({ project: P, idempotency_key: key('m-applied') }),
     ).toEqual(first);
     expect(peer.state.v2.appliedCount('m-applied')).toBe(1);
+  });
+
+  test('a submission whose answer was lost was applied once, and its lookup gives its receipt', async () => {
+    const preview = await prepared('m-lost');
+    const approval = await client.decideMutation(preview.preview, digest, 'granted');
+    if (approval.kind !== 'mutation_approval') throw new Error(approval.kind);
+    const approvalId = MutationApprovalId(
+      (parseCanonical(approval.approval.canonical) as { approval: { id: string } }).approval.id,
+    );
+    peer.inject({ method: 'submit_mutation', fault: { kind: 'lose_answer' } });
+    expect(
+      await failureOf(client.submitMutation(preview.preview, digest, approvalId)),
+    ).toMatchObject({
+      name: 'TypeError',
+    });
+    const looked = await client.getMutationReceipt({ project: P, idempotency_key: key('m-lost') });
+    expect(receiptOf(looked)).toMatchObject({ outcome: 'completed', approval_id: approvalId });
+    expect(peer.state.v2.appliedCount('m-lost')).toBe(1);
+  });
+
+  test('an "accepted" mutation is applied when the server settles it, not before', async () => {
+    const intent: MutationIntent = {
+      kind: 'resume_attempt_workspace',
+      requested_authority: {
+        credentials: [],
+        filesystem: [],
+        models: [],
+        network: [],
+        providers: [],
+        tools: [],
+      },
+      target: {
+        identity: { kind: 'attempt_workspace', id: 'p-1-uw-1-a-1' },
+        revision: revision(1),
+      },
+    };
+    const answer = await client.prepareMutation(key('m-accepted'), intent);
+    if (answer.kind !== 'mutation_preview') throw new Error(answer.kind);
+    expect(answer.preview.approval).toBe('not_required');
+    peer.state.v2.mutationOutcome = 'accepted';
+    const submitted = await client.submitMutation(answer.preview.preview, digest, null);
+    expect(receiptOf(submitted)).toMatchObject({ outcome: 'accepted', resulting_revision: null });
+    expect(peer.state.v2.appliedCount('m-accepted')).toBe(0);
+    const delegation = peer.state.credentials.get(
+      phone.issued.authorization.credential_id,
+    )?.delegation;
+    settleMutation(peer.state.v2, delegation?.id ?? '', 'm-accepted', Date.now());
+    const looked = await client.getMutationReceipt({
+      project: P,
+      idempotency_key: key('m-accepted'),
+    });
+    expect(receiptOf(looked)).toMatchObject({ outcome: 'completed', resulting_revision: 2 });
+    expect(
+      peer.state.v2.record('p-1', { kind: 'attempt_workspace', id: 'p-1-uw-1-a-1' })?.revision,
+    ).toBe(2n);
+    expect(peer.state.v2.appliedCount('m-accepted')).toBe(1);
   });
 
   test('a prepared key looked up before its submission is settled "rejected", and never applied', async () => {
