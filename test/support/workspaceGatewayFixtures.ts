@@ -24,7 +24,14 @@ import type {
   WorkContextIdentity,
   WorkContextRecord,
 } from '../../client/schema/platformV2';
+import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
+import { createReviewV2ReceiptStore } from '../../workspaces/gateway/reviewReceiptStore';
 import { createWorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGateway';
+import { createWorkspaceV2ReceiptStore } from '../../workspaces/gateway/workspaceReceiptStore';
+import type {
+  ReviewReceiptStore,
+  WorkspaceReceiptStore,
+} from '../../workspaces/gateway/workspaceGatewayStores';
 import type {
   WorkspaceGatewayOptions,
   WorkspaceV2Gateway,
@@ -140,6 +147,22 @@ export function servePages(
   });
 }
 
+const FAMILY_DIGEST = `sha256:${'f'.repeat(64)}`;
+const AUTHORIZATION_DIGEST = `sha256:${'e'.repeat(64)}`;
+
+/** Receipt stores over one in-memory key-value store, under fixed digests. */
+export function fixtureReceiptStores(): {
+  readonly receiptStore: WorkspaceReceiptStore;
+  readonly reviewReceiptStore: ReviewReceiptStore;
+} {
+  const storage = createMemoryKeyValueStore();
+  const digests = [async () => FAMILY_DIGEST, async () => AUTHORIZATION_DIGEST] as const;
+  return {
+    receiptStore: createWorkspaceV2ReceiptStore(...digests, storage),
+    reviewReceiptStore: createReviewV2ReceiptStore(...digests, storage),
+  };
+}
+
 export interface GatewayHarness {
   readonly server: ScriptedPlatformV2Server;
   readonly client: PlatformV2Client;
@@ -161,8 +184,7 @@ export function createGatewayHarness(
     client,
     now: clock.now,
     operationGuard: generation.guard,
-    receiptStore: {},
-    reviewReceiptStore: {},
+    ...fixtureReceiptStores(),
     ...overrides,
   });
   return { server, client, clock, generation, gateway };

@@ -4,7 +4,7 @@ import { createFakeClock } from '../../test/support/fakeClock';
 import { createFakeOperationGuard } from '../../test/support/fakeOperationGuard';
 import { NOW } from '../../test/support/lifecycleFixtures';
 import { createScriptedPlatformV2Server } from '../../test/support/scriptedPlatformV2Server';
-import { fullGrant } from '../../test/support/workspaceGatewayFixtures';
+import { fixtureReceiptStores, fullGrant } from '../../test/support/workspaceGatewayFixtures';
 import { WorkspaceV2GatewayError } from './workspaceGatewayErrors';
 import {
   admitCurrentGeneration,
@@ -26,7 +26,7 @@ function setup(options: { readonly guard?: boolean; readonly now?: () => number 
     authorization: grant,
     client: new PlatformV2Client(createScriptedPlatformV2Server().transport),
     now: options.now ?? clock.now,
-    receiptStore: {},
+    receiptStore: fixtureReceiptStores().receiptStore,
     ...(operationGuard === undefined ? {} : { operationGuard }),
   });
   return { clock, generation, grant, state };

@@ -94,8 +94,9 @@ export async function loadProject(
     const query = projectQuery(project, after);
     const answer = await guarded(state, signal, (s) => state.client.queryWorkContexts(query, s));
     if (answer.kind === 'platform_v2_refused') return refusalFailure(answer.refusal);
-    if (answer.kind === 'work_context_resync')
+    if (answer.kind === 'work_context_resync') {
       return gatewayFailure('workspace_v2_resync_required');
+    }
     for (const item of answer.page.items) {
       const key = identityKey(item.identity);
       if (seen.has(key)) gatewayFailure('workspace_record_duplicate_across_pages');
