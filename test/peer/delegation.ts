@@ -2,7 +2,8 @@
  * The phone's side of a delegated grant, through the phone's own code: the operator asks the
  * peer for a grant through the lifecycle client, the phone reads its current grant with its
  * access token, and the grant is admitted against the phone's mobile authorization as the
- * credential subsystem admits it. Also the platform v2 client over the peer's own fetcher.
+ * credential subsystem admits it. Also the platform v2 client over the peer's own fetcher, and
+ * the receipt stores of a grant's delegation family as the credential subsystem hands them out.
  */
 import type { MobileAuthorization } from '../../client/lifecycle/authorization';
 import {
@@ -14,7 +15,18 @@ import { PlatformV2Client } from '../../client/platform/v2/client';
 import { HttpsPlatformV2Transport } from '../../client/platform/v2/transport';
 import { PlatformVersionNumber } from '../../client/schema/brands';
 import { PLATFORM_NEGOTIATION_SCHEMA_V1 } from '../../client/schema/protocol';
+import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { admitDelegatedMobileV2Authorization } from '../../workspaces/gateway/delegatedAuthorization';
+import {
+  mobileV2AuthorizationDigest,
+  mobileV2DelegationFamilyDigest,
+} from '../../workspaces/gateway/delegatedDigests';
+import { createReviewV2ReceiptStore } from '../../workspaces/gateway/reviewReceiptStore';
+import { createWorkspaceV2ReceiptStore } from '../../workspaces/gateway/workspaceReceiptStore';
+import type {
+  ReviewReceiptStore,
+  WorkspaceReceiptStore,
+} from '../../workspaces/gateway/workspaceGatewayStores';
 import type { PairedPhone } from './pairing';
 import type { Peer } from './server';
 
@@ -79,4 +91,18 @@ export async function negotiatedV2Client(
   if (answer.kind !== 'negotiated')
     throw new Error(`negotiation refused: ${answer.refusal.category}`);
   return client;
+}
+
+/** Both receipt stores of the grant's delegation, over one in-memory key-value store. */
+export function receiptStoresOf(grant: MobilePlatformV2Authorization): {
+  readonly receiptStore: WorkspaceReceiptStore;
+  readonly reviewReceiptStore: ReviewReceiptStore;
+} {
+  const storage = createMemoryKeyValueStore();
+  const family = () => mobileV2DelegationFamilyDigest(grant);
+  const authorization = () => mobileV2AuthorizationDigest(grant);
+  return {
+    receiptStore: createWorkspaceV2ReceiptStore(family, authorization, storage),
+    reviewReceiptStore: createReviewV2ReceiptStore(family, authorization, storage),
+  };
 }

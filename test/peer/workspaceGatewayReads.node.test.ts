@@ -7,7 +7,7 @@
 import type { MobilePlatformV2Authorization } from '../../client/mobile/platformV2Grant';
 import { createAuthorizedWorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGateway';
 import type { WorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGatewayTypes';
-import { delegateToPhone } from './delegation';
+import { delegateToPhone, receiptStoresOf } from './delegation';
 import { pairWithPeer, type PairedPhone } from './pairing';
 import { seedWorkspaces, type SeededProject } from './seed';
 import { startPeer, type Peer } from './server';
@@ -23,7 +23,7 @@ function gatewayOf(authorization: MobilePlatformV2Authorization = grant): Worksp
     endpoint: peer.platformV2Endpoint,
     token: async () => phone.issued.access_token,
     fetcher: peer.fetcher,
-    receiptStore: {},
+    ...receiptStoresOf(authorization),
   });
 }
 
@@ -150,7 +150,7 @@ test('a grant the server no longer holds is refused on every read', async () => 
     endpoint: peer.platformV2Endpoint,
     token: async () => other.issued.access_token,
     fetcher: peer.fetcher,
-    receiptStore: {},
+    ...receiptStoresOf(otherGrant),
   });
   expect(await categoryOf(gateway.negotiate())).toMatchObject({
     name: 'PlatformTransportError',
