@@ -1,9 +1,10 @@
 /**
  * Everything the peer knows, in memory: its identity, the pairing invitations it handed out,
- * the credentials it issued (with their tokens and revisions), the sessions with their runs,
- * histories and pending approvals, the receipts of the commands it applied, by client and
- * idempotency key, and the keys a receipt lookup has spent. Handlers read and change it; tests
- * seed it and look into it.
+ * the credentials it issued (with their tokens, revisions and delegated platform v2 grants), the
+ * sessions with their runs, histories and pending approvals, the receipts of the commands it
+ * applied, by client and idempotency key, and the keys a receipt lookup has spent; platform v2
+ * has its own world beside it (`v2`). Handlers read and change it; tests seed it and look into
+ * it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
