@@ -198,6 +198,17 @@ describe('reads', () => {
     expect((await client.queryWorkContexts(query(cursor))).kind).toBe('work_context_resync');
   });
 
+  test('a cursor is served only to the listing it was handed out for', async () => {
+    peer.state.v2.pageSize = 5;
+    const first = await client.queryWorkContexts(query());
+    if (first.kind !== 'work_context_page' || first.page.next_cursor === null) throw new Error();
+    const otherListing = { ...query(first.page.next_cursor), kinds: ['pane'] };
+    expect(await client.queryWorkContexts(otherListing)).toEqual({
+      kind: 'platform_v2_refused',
+      refusal: { category: 'cursor_invalid' },
+    });
+  });
+
   test('lineage, review, attention source and capabilities of a seeded workspace', async () => {
     const [lineage, review, attention, capabilities] = await Promise.all([
       client.getLineage(P, UserWorkspaceId('p-1-uw-1')),

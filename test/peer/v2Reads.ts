@@ -45,10 +45,15 @@ export function negotiationAnswer(offer: PlatformV2NegotiationOffer): PlatformV2
 // ---------------------------------------------------------------------------------------------
 // Work-context pages
 
-const CURSOR = /^wc\.(\d+)\.(\d+)$/;
+// A cursor names the listing it belongs to (project and filters), the generation it was handed
+// out in, and the offset it continues at; it is opaque to the phone.
+const CURSOR = /^wc\.([0-9a-f]{16})\.(\d+)\.(\d+)$/;
 
-function cursorOf(generation: number, offset: number): string {
-  return `wc.${generation}.${offset}`;
+function listingTag(context: V2Context, query: WorkContextQuery): string {
+  const parent = query.parent === null ? '' : identityKey(query.parent);
+  return context.world
+    .mint('cursor', [query.project, query.kinds.join(','), query.lifecycles.join(','), parent])
+    .slice(0, 16);
 }
 
 function matches(record: WorkContextRecord, query: WorkContextQuery): boolean {
@@ -64,27 +69,29 @@ function matches(record: WorkContextRecord, query: WorkContextQuery): boolean {
 export function queryWorkContexts(context: V2Context, query: WorkContextQuery): PlatformV2Answer {
   requireAction(context, 'query_work_contexts');
   const project = context.world.project(requireProject(context, query.project));
+  const tag = listingTag(context, query);
   let offset = 0;
   if (query.after !== null) {
     const parsed = CURSOR.exec(query.after);
-    if (parsed === null) refused('cursor_invalid');
-    if (context.listingResync || Number(parsed[1]) !== project.cursorGeneration) {
+    if (parsed === null || parsed[1] !== tag) refused('cursor_invalid');
+    if (context.listingResync || Number(parsed[2]) !== project.cursorGeneration) {
       return { kind: 'work_context_resync', resync: { expired_after: query.after } };
     }
-    offset = Number(parsed[2]);
+    offset = Number(parsed[3]);
   }
   const records = project.records.filter((record) => matches(record, query));
   if (offset > records.length) refused('cursor_invalid');
   const size = Math.min(query.limit, context.world.pageSize);
   const items = records.slice(offset, offset + size);
   const hasMore = offset + items.length < records.length;
+  const next = `wc.${tag}.${project.cursorGeneration}.${offset + items.length}`;
   return {
     kind: 'work_context_page',
     page: {
       after: query.after,
       has_more: hasMore,
       items,
-      next_cursor: hasMore ? cursorOf(project.cursorGeneration, offset + items.length) : null,
+      next_cursor: hasMore ? next : null,
       requested_limit: WorkContextPageLimit(query.limit),
     },
   };
