@@ -74,8 +74,9 @@ async function failureOf(promise: Promise<unknown>): Promise<Record<string, unkn
 beforeAll(async () => {
   peer = await startPeer();
   [project] = seedWorkspaces(peer.state.v2, { projects: 2, userWorkspaces: 3 }) as [SeededProject];
+  seedWorkspaces(peer.state.v2, { prefix: 'pr', userWorkspaces: 1, pullRequest: 'open' });
   phone = await pairWithPeer(peer);
-  await delegateToPhone(peer, phone, { projectRoots: ['p-1'] });
+  await delegateToPhone(peer, phone, { projectRoots: ['p-1', 'pr-1'] });
   client = await negotiatedV2Client(peer, phone.issued.access_token);
 });
 
@@ -98,7 +99,7 @@ describe('the delegated grant', () => {
       authorization_revision: authorization.authorization_revision,
       expires_at_ms: authorization.expires_at_ms,
       actions: [...MOBILE_PLATFORM_V2_ACTIONS],
-      project_roots: ['p-1'],
+      project_roots: ['p-1', 'pr-1'],
     });
     expect(grant.delegation_id).toMatch(/^md_[A-Za-z0-9_-]{43}$/);
   });
@@ -417,6 +418,44 @@ describe('review effects', () => {
       kind: 'platform_v2_refused',
       refusal: { category: 'receipt_correlation_mismatch' },
     });
+  });
+  test('an open pull request is offered for update and merge, and a confirmed merge merges it', async () => {
+    const PR = ProjectId('pr-1');
+    const workspace = workspaceOf('pr-1-uw-1');
+    const capabilities = await client.getReviewCapabilities(PR, workspace);
+    if (capabilities.kind !== 'review_capabilities') throw new Error(capabilities.kind);
+    const {
+      merge_pull_request: merge,
+      update_pull_request: update,
+      open_pull_request: open,
+    } = capabilities.capabilities;
+    expect(open).toBeNull();
+    expect(update).toMatchObject({ pull_request_id: 'pr-pr-1-uw-1', expected_head_revision: null });
+    if (merge === null || merge.pull_request_id === null || merge.expected_head_revision === null) {
+      throw new Error('no merge offered');
+    }
+    const action: ReviewAction = {
+      kind: 'merge_pull_request',
+      payload: {
+        expected_head_revision: merge.expected_head_revision,
+        expected_pull_request_revision: merge.expected_pull_request_revision,
+        pull_request_id: merge.pull_request_id,
+      },
+    };
+    const { snapshot_revision: snapshot, workspace_revision: workspaceRevision } =
+      capabilities.capabilities;
+    const merged = await client.executeConfirmedReviewAction(
+      workspace,
+      snapshot,
+      action,
+      key('k-merge'),
+      merge.confirmation_digest,
+      workspaceRevision,
+      merge.receipt_correlation_digest,
+    );
+    expect(merged).toMatchObject({ receipt: { outcome: 'completed', revision: snapshot + 1n } });
+    const after = await client.getReview(PR, workspace);
+    expect(after).toMatchObject({ review: { pull_request: { state: 'merged' } } });
   });
 });
 

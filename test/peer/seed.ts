@@ -34,6 +34,8 @@ export interface SeedSize {
   readonly reviews?: boolean;
   readonly checksPerReview?: number;
   readonly filesPerReview?: number;
+  /** The pull request of each review: none yet ("absent", the default) or an open one. */
+  readonly pullRequest?: 'absent' | 'open';
   /** Attention sources per user workspace ("review", "orchestration", "provider_session" in turn). */
   readonly attentionSources?: number;
   readonly attentionItems?: number;
@@ -79,7 +81,9 @@ export function seedReview(
   workspace: WorkContextIdentity,
   checks: number,
   files: number,
+  pullRequest: 'absent' | 'open' = 'absent',
 ): ReviewSnapshot {
+  const open = pullRequest === 'open';
   const fresh = (observed: number) => ({ observed_revision: revision(observed), state: 'fresh' });
   return {
     attention: { reason: null, source_revision: null, state: 'idle', unread: 0 },
@@ -115,10 +119,10 @@ export function seedReview(
     pull_request: {
       authority: { id: 'github', kind: 'pull_request' },
       freshness: fresh(1),
-      head_revision: null,
-      id: null,
+      head_revision: open ? `head-${workspace.id ?? 'workspace'}` : null,
+      id: open ? `pr-${workspace.id ?? 'workspace'}` : null,
       readiness: 'ready',
-      state: 'absent',
+      state: pullRequest,
     },
     review: {
       authority: { id: 'review', kind: 'review' },
@@ -241,7 +245,12 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
         }
       }
       if (size.reviews !== false) {
-        const review = seedReview(workspace, size.checksPerReview ?? 2, size.filesPerReview ?? 1);
+        const review = seedReview(
+          workspace,
+          size.checksPerReview ?? 2,
+          size.filesPerReview ?? 1,
+          size.pullRequest,
+        );
         world.setReview(id, review);
         reviews.push(review);
       }
