@@ -419,6 +419,7 @@ describe('review effects', () => {
       refusal: { category: 'receipt_correlation_mismatch' },
     });
   });
+
   test('an open pull request is offered for update and merge, and a confirmed merge merges it', async () => {
     const PR = ProjectId('pr-1');
     const workspace = workspaceOf('pr-1-uw-1');
