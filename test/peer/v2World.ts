@@ -213,14 +213,6 @@ export class PeerV2World {
     return join(delegation, key);
   }
 
-  /** The receipt held for a key, whatever the delegation, for a test that looks in. */
-  reviewReceiptByKey(key: string): HeldReviewReceipt | undefined {
-    for (const [held, receipt] of this.reviewReceipts) {
-      if (held.endsWith(`\u0000${key}`)) return receipt;
-    }
-    return undefined;
-  }
-
   /** How many effects were applied under this key (or intent id). */
   appliedCount(key: string): number {
     return this.effects.filter((effect) => effect.key === key).length;
