@@ -1,6 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createAsyncStorageKeyValueStore, type AsyncStorageLike } from './keyValueStore';
+import {
+  createAsyncStorageKeyValueStore,
+  deviceKeyValueStore,
+  type AsyncStorageLike,
+} from './keyValueStore';
 import { createMemoryKeyValueStore } from './keyValueStore.fake';
 
 function aborted(reason = new Error('gone')): AbortSignal {
@@ -114,5 +118,11 @@ describe('the in-memory key-value store', () => {
     gate.release();
     await writing;
     expect(store.peek('k')).toBe('v');
+  });
+});
+
+describe('the device store', () => {
+  it('is one object, so that every store over it takes turns per key', () => {
+    expect(deviceKeyValueStore()).toBe(deviceKeyValueStore());
   });
 });

@@ -5,6 +5,7 @@
 import type { JsonValue } from '../../client/schema/json';
 import { toCanonicalBytes } from '../../client/schema/canonical';
 import { PLATFORM_SCHEMA_V2 } from '../../client/schema/protocol';
+import { utf8ByteLength } from '../../client/schema/text';
 import {
   REVIEW_V2_RECEIPT_HANDLE_SCHEMA,
   type ReviewV2ReceiptHandle,
@@ -134,4 +135,21 @@ export function workspaceReceiptTree(
 
 export function canonicalText(value: JsonValue): string {
   return new TextDecoder().decode(toCanonicalBytes(value));
+}
+
+/** Grows the handle's free texts, in turn up to 256 bytes each, until its JSON text is `bytes` long. */
+export function grownTo<H extends object>(
+  handle: H,
+  members: readonly (keyof H & string)[],
+  bytes: number,
+): H {
+  let grown: H = handle;
+  for (const member of members) {
+    const missing = bytes - utf8ByteLength(JSON.stringify(grown));
+    if (missing <= 0) break;
+    const text = String(grown[member]);
+    grown = { ...grown, [member]: text + 'x'.repeat(Math.min(missing, 256 - text.length)) };
+  }
+  if (utf8ByteLength(JSON.stringify(grown)) !== bytes) throw new Error('fixture_size');
+  return grown;
 }

@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { ValidationError } from '../../client/schema/errors';
 import { utf8ByteLength } from '../../client/schema/text';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
@@ -6,6 +8,7 @@ import {
   EARLIER_AUTHORIZATION,
   FAMILY,
   countedDigests,
+  grownTo,
   legacyReviewHandle,
   rerunHandle,
   reviewHandle,
@@ -38,17 +41,8 @@ function setUp(initial: Record<string, string> = {}) {
   return { storage, digests, store };
 }
 
-/** Grows the handle's free texts until its JSON text is exactly `bytes` long. */
-function handleOfBytes(n: number, bytes: number): ReviewV2ReceiptHandle {
-  let handle = reviewHandle(n);
-  for (const member of ['project', 'workspace_id', 'authority_id', 'actor_id'] as const) {
-    const missing = bytes - utf8ByteLength(JSON.stringify(handle));
-    if (missing <= 0) break;
-    const grown = handle[member] + 'x'.repeat(Math.min(missing, 256 - handle[member].length));
-    handle = { ...handle, [member]: grown };
-  }
-  if (utf8ByteLength(JSON.stringify(handle)) !== bytes) throw new Error('fixture_size');
-  return handle;
+function handleOfBytes(n: number, bytes: number) {
+  return grownTo(reviewHandle(n), ['project', 'workspace_id', 'authority_id', 'actor_id'], bytes);
 }
 
 describe('put', () => {
@@ -136,6 +130,18 @@ describe('put', () => {
     ).resolves.toEqual([true, true]);
     await expect(first.list()).resolves.toEqual([reviewHandle(1), reviewHandle(2)]);
   });
+});
+
+test('stores built without a storage share the device store and take turns on it', async () => {
+  await AsyncStorage.clear();
+  const make = () =>
+    createReviewV2ReceiptStore(
+      async () => FAMILY,
+      async () => AUTHORIZATION,
+    );
+  await Promise.all([make().put(reviewHandle(1)), make().put(reviewHandle(2))]);
+  expect(await AsyncStorage.getItem(KEY)).toBe(documentOf([reviewHandle(1), reviewHandle(2)]));
+  await AsyncStorage.clear();
 });
 
 describe('remove', () => {
