@@ -4,6 +4,8 @@
  * cursors, effects applied once per key, receipts that settle keys the peer never received, and
  * faults that land on the v2 operation they name.
  */
+import { createHash } from 'node:crypto';
+
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../client/mobile/platformV2Grant';
 import type { PlatformV2Client } from '../../client/platform/v2/client';
 import {
@@ -17,7 +19,7 @@ import {
   WorkContextRevision,
   WorkspaceIntentId,
 } from '../../client/schema/brands';
-import { parseCanonical } from '../../client/schema/canonical';
+import { parseCanonical, toCanonicalBytes } from '../../client/schema/canonical';
 import type {
   MutationIntent,
   MutationPreview,
@@ -585,6 +587,34 @@ describe('mutations and intents', () => {
     });
     await client.decideMutation(preview.preview, digest, 'granted').catch(() => undefined);
     expect(peer.state.v2.appliedCount('m-unsent')).toBe(0);
+  });
+
+  test('a receipt written before the phone named its preview carries the digest of the preview', async () => {
+    const answer = await client.prepareMutation(key('m-unnamed'), {
+      kind: 'resume_session',
+      requested_authority: {
+        credentials: [],
+        filesystem: [],
+        models: [],
+        network: [],
+        providers: [],
+        tools: [],
+      },
+      target: { identity: { kind: 'session', id: 'p-1-uw-2-a-1-s-1' }, revision: revision(1) },
+    });
+    if (answer.kind !== 'mutation_preview') throw new Error(answer.kind);
+    const looked = await client.getMutationReceipt({
+      project: P,
+      idempotency_key: key('m-unnamed'),
+    });
+    const expected = createHash('sha256')
+      .update(toCanonicalBytes(answer.preview as never))
+      .digest('hex');
+    expect(receiptOf(looked)).toMatchObject({
+      outcome: 'rejected',
+      approval_id: null,
+      preview_digest: `sha256:${expected}`,
+    });
   });
 
   test('a key never prepared is spent by its lookup: a late prepare under it is refused', async () => {
