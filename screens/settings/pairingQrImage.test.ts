@@ -12,6 +12,7 @@ import {
   MAX_PAIRING_QR_BASE64_CHARS,
   MOBILE_PAIRING_QR_IMAGE_INVALID,
   MOBILE_PAIRING_QR_NOT_FOUND,
+  pairingQrResizeWidth,
 } from './pairingQrImage';
 
 const INVITE = pairingOfferText();
@@ -136,4 +137,16 @@ test('the drawn pictures are what the tests say they are', () => {
   const light = qrPicture('x', { dark: [250, 250, 250], light: [10, 10, 10] });
   expect(light.data[0]).toBe(10);
   expect(qrPicture('x', { rotateDegrees: 45 }).width).toBeGreaterThan(qrPicture('x').width);
+});
+
+test.each([
+  ['a picture at the pixel budget', 2000, 1200, undefined],
+  ['a small picture', 640, 480, undefined],
+  ['a 12 megapixel photo', 4000, 3000, 1788],
+  ['a tall screenshot', 1080, 2400, 1039],
+  ['a picture one pixel over', 2001, 1200, 2000],
+  // The height of a strip cannot shrink below a pixel; the decoder's caps refuse what is left.
+  ['a thin strip', 3_000_000, 1, 2_683_281],
+])('%s (%p × %p) gets the width %p', (_, width, height, expected) => {
+  expect(pairingQrResizeWidth(width, height)).toBe(expected);
 });

@@ -15,6 +15,21 @@ export const MAX_PAIRING_QR_BASE64_CHARS = 16_777_216;
 export const MAX_PAIRING_QR_DECODE_MEGAPIXELS = 3;
 export const MAX_PAIRING_QR_DECODE_MEGABYTES = 64;
 
+/**
+ * About the most pixels an imported picture keeps before it is decoded: its RGBA buffer stays
+ * near 9.6 MB, well inside the decoder's caps.
+ */
+export const MAX_PAIRING_QR_PIXELS = 2_400_000;
+
+/**
+ * The width to resize an imported picture to, its height following the aspect ratio, or
+ * undefined when the picture is small enough as it is.
+ */
+export function pairingQrResizeWidth(width: number, height: number): number | undefined {
+  const factor = Math.min(1, Math.sqrt(MAX_PAIRING_QR_PIXELS / (width * height)));
+  return factor < 1 ? Math.max(1, Math.floor(width * factor)) : undefined;
+}
+
 export const MOBILE_PAIRING_QR_IMAGE_INVALID = 'mobile_pairing_qr_image_invalid';
 export const MOBILE_PAIRING_QR_NOT_FOUND = 'mobile_pairing_qr_not_found';
 
