@@ -8,10 +8,12 @@ import { createFakeImagePicker } from '../../platform/imagePicker.fake';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createFakePairingScanner } from '../../platform/pairingScanner.fake';
 import { LANGUAGE_KEY, LanguageProvider } from '../../shell/language/LanguageProvider';
+import { FRENCH_TRANSLATIONS } from '../../shell/language/translate';
 import { pairingOfferText } from '../../test/support/pairingOfferFixtures';
 import { blankPicture, jpegBase64, qrJpegBase64 } from '../../test/support/pairingQrImages';
 import {
   PAIRING_QR_PICK_OPTIONS,
+  PAIRING_SCANNER_STATUS,
   PairingScanner,
   type PairingScannerProps,
 } from './PairingScanner';
@@ -379,4 +381,10 @@ test('speaks French when the interface does', async () => {
       'Sélection annulée. Lisez le code ou choisissez une image QR enregistrée quand vous serez prêt.',
     ),
   ).toBeTruthy();
+});
+
+test('every status line has its French row', () => {
+  const statuses = Object.values(PAIRING_SCANNER_STATUS);
+  expect(statuses).toHaveLength(8);
+  expect(statuses.filter((status) => !FRENCH_TRANSLATIONS.has(status))).toEqual([]);
 });

@@ -46,12 +46,24 @@ export const PAIRING_QR_PICK_OPTIONS: LibraryPickOptions = Object.freeze({
 });
 export const PAIRING_QR_JPEG_COMPRESSION = 0.8;
 
-const INITIAL_STATUS = 'Point the camera at the pairing QR code. It will be read automatically.';
-const FAILED_STATUS: Readonly<Record<PairingQrSource, string>> = {
-  camera:
+/** Every status line the modal shows, in English; each is translated as it is shown. */
+export const PAIRING_SCANNER_STATUS = Object.freeze({
+  initial: 'Point the camera at the pairing QR code. It will be read automatically.',
+  cameraAskAgain: 'Allow camera access, or import a saved QR image below.',
+  cameraDisabled:
+    'Camera access is disabled in system settings. You can import a QR image instead.',
+  scanStopped: 'Scanning stopped. Try again or import a saved QR image.',
+  selectionCanceled: 'Selection canceled. Scan the code or choose a saved QR image when ready.',
+  readingImage: 'Reading the QR code on this device…',
+  cameraFailed:
     'Live scanning is unavailable. Try again, import the QR image downloaded from Quorvel, or cancel and paste the invite.',
-  library:
+  libraryFailed:
     'No pairing QR code was found. Choose the QR image downloaded from Quorvel, or try live scanning.',
+});
+
+const FAILED_STATUS: Readonly<Record<PairingQrSource, string>> = {
+  camera: PAIRING_SCANNER_STATUS.cameraFailed,
+  library: PAIRING_SCANNER_STATUS.libraryFailed,
 };
 
 function ignoreFailure(promise: Promise<unknown>): void {
@@ -77,7 +89,7 @@ export function PairingScanner({
   const manipulator = imageManipulator ?? deviceImageManipulator();
   const live = scanner ?? devicePairingScanner();
 
-  const [status, setStatus] = useState(INITIAL_STATUS);
+  const [status, setStatus] = useState<string>(PAIRING_SCANNER_STATUS.initial);
   const [reading, setReading] = useState(false);
   const readingRef = useRef(false);
   const generation = useRef(0);
@@ -108,15 +120,15 @@ export function PairingScanner({
     if (!permission.granted) {
       setStatus(
         permission.canAskAgain
-          ? 'Allow camera access, or import a saved QR image below.'
-          : 'Camera access is disabled in system settings. You can import a QR image instead.',
+          ? PAIRING_SCANNER_STATUS.cameraAskAgain
+          : PAIRING_SCANNER_STATUS.cameraDisabled,
       );
       return undefined;
     }
     const text = await live.scan();
     if (!holds()) return undefined;
     if (text === null) {
-      setStatus('Scanning stopped. Try again or import a saved QR image.');
+      setStatus(PAIRING_SCANNER_STATUS.scanStopped);
       return undefined;
     }
     if (!isReadableLength(text)) throw new Error('mobile_pairing_qr_invalid');
@@ -127,10 +139,10 @@ export function PairingScanner({
     const pick = await picker.pickFromLibrary(PAIRING_QR_PICK_OPTIONS);
     if (!holds()) return undefined;
     if (pick.canceled) {
-      setStatus('Selection canceled. Scan the code or choose a saved QR image when ready.');
+      setStatus(PAIRING_SCANNER_STATUS.selectionCanceled);
       return undefined;
     }
-    setStatus('Reading the QR code on this device…');
+    setStatus(PAIRING_SCANNER_STATUS.readingImage);
     const image = pick.images[0];
     if (image === undefined || !(image.width >= 1) || !(image.height >= 1)) {
       throw new Error('camera_image_missing');
