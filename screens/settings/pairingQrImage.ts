@@ -1,0 +1,93 @@
+/**
+ * Reads the pairing QR code in a downloaded invitation image, on the phone: the image never
+ * leaves it. The picture comes from the photo library and may be anything, so every step has a
+ * cap, and a damaged image is refused rather than guessed at.
+ */
+import decodeJpeg from 'jpeg-js/lib/decoder';
+import jsQR from 'jsqr';
+
+import { decodeBase64 } from '../../client/platform/v2/base64';
+import { MAX_PAIRING_OFFER_BYTES } from './pairingOffer';
+
+/** The longest Base64 text of an image that is read at all. */
+export const MAX_PAIRING_QR_BASE64_CHARS = 16_777_216;
+/** The decoder's caps, whatever the picture's size: 3 megapixels and 64 MB of its memory. */
+export const MAX_PAIRING_QR_DECODE_MEGAPIXELS = 3;
+export const MAX_PAIRING_QR_DECODE_MEGABYTES = 64;
+
+/**
+ * About the most pixels an imported picture keeps before it is decoded: its RGBA buffer stays
+ * near 9.6 MB, well inside the decoder's caps.
+ */
+export const MAX_PAIRING_QR_PIXELS = 2_400_000;
+
+/**
+ * The width to resize an imported picture to, its height following the aspect ratio, or
+ * undefined when the picture is small enough as it is.
+ */
+export function pairingQrResizeWidth(width: number, height: number): number | undefined {
+  const factor = Math.min(1, Math.sqrt(MAX_PAIRING_QR_PIXELS / (width * height)));
+  return factor < 1 ? Math.max(1, Math.floor(width * factor)) : undefined;
+}
+
+export const MOBILE_PAIRING_QR_IMAGE_INVALID = 'mobile_pairing_qr_image_invalid';
+export const MOBILE_PAIRING_QR_NOT_FOUND = 'mobile_pairing_qr_not_found';
+
+function imageInvalid(cause?: unknown): Error {
+  return new Error(MOBILE_PAIRING_QR_IMAGE_INVALID, cause === undefined ? undefined : { cause });
+}
+
+function decodePixels(base64: string): { width: number; height: number; data: Uint8Array } {
+  let bytes: Uint8Array;
+  try {
+    bytes = decodeBase64(base64);
+  } catch (cause) {
+    throw imageInvalid(cause);
+  }
+  try {
+    return decodeJpeg(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: false,
+      maxResolutionInMP: MAX_PAIRING_QR_DECODE_MEGAPIXELS,
+      maxMemoryUsageInMB: MAX_PAIRING_QR_DECODE_MEGABYTES,
+    });
+  } catch (cause) {
+    throw imageInvalid(cause);
+  }
+}
+
+/**
+ * The text of the QR code in a JPEG image given as Base64, exactly as read (untrimmed).
+ * Synchronous. Fails "mobile_pairing_qr_image_invalid" for what is no readable JPEG within the
+ * caps, and "mobile_pairing_qr_not_found" when the picture holds no code, or one whose text is
+ * empty or longer than 8192 code units.
+ */
+export function decodePairingQrJpeg(base64: string): string {
+  if (
+    typeof base64 !== 'string' ||
+    base64.length === 0 ||
+    base64.length > MAX_PAIRING_QR_BASE64_CHARS
+  ) {
+    throw imageInvalid();
+  }
+  const { width, height, data } = decodePixels(base64);
+  if (
+    !Number.isSafeInteger(width) ||
+    !Number.isSafeInteger(height) ||
+    width <= 0 ||
+    height <= 0 ||
+    !(data instanceof Uint8Array) ||
+    data.length !== width * height * 4
+  ) {
+    throw imageInvalid();
+  }
+  const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+  // A code shown on a dark screen and photographed is light on dark: try that reading too.
+  const code = jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' });
+  const text = code?.data;
+  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PAIRING_OFFER_BYTES) {
+    throw new Error(MOBILE_PAIRING_QR_NOT_FOUND);
+  }
+  return text;
+}
