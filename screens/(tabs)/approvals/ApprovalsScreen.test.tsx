@@ -77,6 +77,8 @@ test('an expiry passing between ticks keeps the buttons drawn enabled, but a pre
   fireEvent.press(approve());
   await act(async () => undefined);
   expect(view.gateway.callsOf('decideApproval')).toHaveLength(0);
+  // Refused by the screen itself, not left to the session core's own refusal.
+  expect(Alert.alert).not.toHaveBeenCalled();
   expect(approve().props.accessibilityState.disabled).toBe(false);
   expect(screen.getByText('Awaiting decision')).toBeTruthy();
 
