@@ -13,6 +13,7 @@ import {
   announceForAccessibility,
   approvalAnnouncement,
 } from '../../../shell/accessibility/announcements';
+import { unavailableLabel } from '../../../shell/controls/unavailableLabel';
 import { useLanguage } from '../../../shell/language/LanguageProvider';
 import { usePalette } from '../../../shell/palette';
 import {
@@ -108,7 +109,13 @@ export function ApprovalCard({
   const palette = usePalette();
   const router = useRouter();
   const enabled = enabledAt(approval);
+  const { snapshot } = useMobile();
+  const decisionsAllowed = approvalDecisionsAllowed({
+    connection: snapshot.connection,
+    busyAction: null,
+  });
   const expired = approvalExpired(approval, clock);
+  const refusal = !decisionsAllowed ? 'connection_read_only' : expired ? 'approval_expired' : null;
   const details = [
     `${t('revision')} ${approval.target.revision}`,
     approval.requester,
@@ -164,7 +171,10 @@ export function ApprovalCard({
           <Pressable
             key={decision}
             accessibilityRole="button"
-            accessibilityLabel={decisionButtonLabel(decision, approval, language, t)}
+            accessibilityLabel={unavailableLabel(
+              decisionButtonLabel(decision, approval, language, t),
+              enabled ? null : refusal,
+            )}
             accessibilityState={{ disabled: !enabled }}
             disabled={!enabled}
             onPress={() => press(approval, decision)}

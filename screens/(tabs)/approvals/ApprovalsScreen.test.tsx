@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { AccessibilityInfo, Alert, Text } from 'react-native';
 
-import type { MobileApproval, MobileSnapshot } from '../../../mobile/session/model/snapshot';
+import type {
+  MobileApproval,
+  MobileReceipt,
+  MobileSnapshot,
+} from '../../../mobile/session/model/snapshot';
 import { createDeferred } from '../../../test/support/fakeMobileGateway';
 import { renderOperatorRoutes } from '../../../test/support/operatorScreens';
 import {
@@ -10,7 +14,6 @@ import {
   fixtureSession,
   fixtureSnapshot,
 } from '../../../test/support/snapshotFixtures';
-import type { MobileReceipt } from '../../../mobile/session/model/snapshot';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import { approvalEnabled, approvalExpired } from './approvalRules';
 
@@ -33,8 +36,9 @@ async function renderApprovals(snapshot: MobileSnapshot, language: 'en' | 'fr' =
   });
 }
 
+/** The label may go on with the reason a rule refuses it. */
 const approve = (title = 'Approval required', revision = '2') =>
-  screen.getByRole('button', { name: `grant ${title} at revision ${revision}` });
+  screen.getByRole('button', { name: new RegExp(`^grant ${title} at revision ${revision}`) });
 
 beforeEach(() => {
   jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
@@ -87,6 +91,9 @@ test('an expiry passing between ticks keeps the buttons drawn enabled, but a pre
   });
   expect(screen.getByText('Expired')).toBeTruthy();
   expect(approve().props.accessibilityState.disabled).toBe(true);
+  expect(approve().props.accessibilityLabel).toBe(
+    'grant Approval required at revision 2, unavailable: approval expired',
+  );
   expect(view.gateway.callsOf('decideApproval')).toHaveLength(0);
 });
 
@@ -163,6 +170,9 @@ test('a read-only connection shows the notice and disables the decisions', async
     screen.getByText('Approval decisions are read only for the current connection.'),
   ).toBeTruthy();
   expect(approve().props.accessibilityState.disabled).toBe(true);
+  expect(approve().props.accessibilityLabel).toBe(
+    'grant Approval required at revision 2, unavailable: connection read only',
+  );
 });
 
 test.each<['live' | 'stale', string]>([

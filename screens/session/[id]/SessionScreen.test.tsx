@@ -270,6 +270,24 @@ describe('the stored draft', () => {
   });
 });
 
+test('a lower limit after a refresh reads the draft again and drops one that no longer fits', async () => {
+  const storage = createMemoryKeyValueStore({ [KEY]: 'hello world' });
+  const view = await open({ storage });
+  await waitFor(() => expect(input().props.value).toBe('hello world'));
+  view.gateway.bootstrapWith(
+    fixtureSnapshot({
+      connection: fixtureConnection({ limits: { maxPageEvents: 512, maxFollowUpBytes: 5 } }),
+      sessions: [fixtureSession('s1')],
+    }),
+  );
+  await act(async () => {
+    await mobile?.refreshProjection();
+  });
+  await waitFor(() => expect(input().props.value).toBe(''));
+  expect(storage.operationsOf('get', KEY)).toHaveLength(2);
+  expect(storage.peek(KEY) ?? '').toBe('');
+});
+
 describe('the byte counter', () => {
   test.each<[string, string | null, boolean]>([
     ['éééé', null, true],

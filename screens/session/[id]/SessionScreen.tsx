@@ -8,8 +8,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MobileSession } from '../../../mobile/session/model/snapshot';
-import { timelineOf } from '../../../mobile/session/model/snapshot';
+import { timelineOf, type MobileSession } from '../../../mobile/session/model/snapshot';
 import { useMobile } from '../../../mobile/session/provider/MobileProvider';
 import {
   createAsyncStorageKeyValueStore,
