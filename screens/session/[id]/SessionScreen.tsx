@@ -10,10 +10,7 @@ import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timelineOf, type MobileSession } from '../../../mobile/session/model/snapshot';
 import { useMobile } from '../../../mobile/session/provider/MobileProvider';
-import {
-  createAsyncStorageKeyValueStore,
-  type KeyValueStore,
-} from '../../../platform/keyValueStore';
+import { deviceKeyValueStore, type KeyValueStore } from '../../../platform/keyValueStore';
 import {
   deviceSpeechRecognition,
   type SpeechRecognitionPort,
@@ -51,11 +48,8 @@ export interface SessionScreenProps {
   readonly scopeSources?: SessionScopeSources | null;
 }
 
-let deviceStorage: KeyValueStore | undefined;
-
 function defaultStorage(): KeyValueStore {
-  deviceStorage ??= createAsyncStorageKeyValueStore();
-  return deviceStorage;
+  return deviceKeyValueStore();
 }
 
 export function SessionScreen({ storage, speech, scopeSources }: SessionScreenProps) {
