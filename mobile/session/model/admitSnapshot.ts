@@ -307,17 +307,20 @@ export function admitSnapshot(value: unknown): MobileSnapshot {
   const rawTimelines = admitRecord(record.timelines, INVALID);
   const keys = Object.keys(rawTimelines);
   if (keys.length > MAX_CACHED_SESSIONS) refuse(INVALID);
+  for (const key of keys) if (!byId.has(key)) refuse(INVALID);
+  // In the sessions' order, whatever order the text had: the timelines follow their sessions.
   let eventCount = 0;
-  const timelines = keys.map((key): [string, readonly TimelineEvent[]] => {
-    const session = byId.get(key);
-    if (session === undefined) refuse(INVALID);
+  const timelines: [string, readonly TimelineEvent[]][] = [];
+  for (const session of sessions) {
+    const key = session.target.coordinate.id;
+    if (!Object.prototype.hasOwnProperty.call(rawTimelines, key)) continue;
     const list = admitArray(rawTimelines[key], MAX_CACHED_EVENTS - eventCount, INVALID);
     eventCount += list.length;
     const events = list.map(admitTimelineEvent);
     const sequence = resumeSequence(events, session.lastCursor);
     if (!timelineMatchesResume(events, session.lastCursor, sequence)) refuse(INVALID);
-    return [key, events];
-  });
+    timelines.push([key, events]);
+  }
 
   return {
     schema: MOBILE_SNAPSHOT_SCHEMA,

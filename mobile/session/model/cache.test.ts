@@ -5,7 +5,12 @@ import {
   decodeCachedSnapshot,
   encodeCachedSnapshot,
 } from './cache';
-import type { MobileSession, MobileSnapshot, TimelineEvent } from './snapshot';
+import {
+  timelineEntries,
+  type MobileSession,
+  type MobileSnapshot,
+  type TimelineEvent,
+} from './snapshot';
 import {
   fixtureApproval,
   fixtureConnection,
@@ -79,6 +84,63 @@ describe('decodeCachedSnapshot', () => {
     expect(decodeCachedSnapshot(encodeCachedSnapshot(snapshot)).timelines['constructor']).toEqual(
       events,
     );
+  });
+});
+
+/** Each kept timeline's session id and event count, in the order the snapshot lists them. */
+const timelineCounts = (snapshot: MobileSnapshot) =>
+  timelineEntries(snapshot).map(([id, events]) => [id, events.length]);
+
+describe('the sessions order the timelines, integer-like ids included', () => {
+  // Newest first, as the listing gives them: a plain object would list "10" before "30".
+  const ids = ['30', '20', '10'];
+
+  it('keeps the newest conversations when bounding by counts', () => {
+    const timelines = ids.map((id) => echoedTimeline(id, 600));
+    const bounded = boundMobileSnapshot(
+      fixtureSnapshot({
+        sessions: timelines.map(([session]) => session),
+        timelines: timelines.map(([session, events]) => [session.target.coordinate.id, events]),
+      }),
+    );
+    expect(timelineCounts(bounded)).toEqual([
+      ['30', 601],
+      ['20', 399],
+    ]);
+  });
+
+  it('keeps the newest conversations when bounding by bytes, and writes and reads them in order', () => {
+    const big = (id: string, n: number) => fixtureEvent(id, n, { text: 'x'.repeat(1_000) });
+    const timelines = ids.map((id) => {
+      const events = Array.from({ length: 110 }, (_, i) => big(id, i + 1));
+      return [fixtureSession(id, { lastCursor: fixtureCursor(id, 110) }), events] as const;
+    });
+    const snapshot = fixtureSnapshot({
+      sessions: timelines.map(([session]) => session),
+      timelines: timelines.map(([session, events]) => [session.target.coordinate.id, events]),
+    });
+    const text = encodeCachedSnapshot(snapshot);
+    const decoded = decodeCachedSnapshot(text);
+    const counts = timelineCounts(decoded);
+    expect(counts.map(([id]) => id)).toEqual(['30', '20']);
+    expect(counts[0]).toEqual(['30', 110]);
+    expect(text.indexOf('"30":[')).toBeLessThan(text.indexOf('"20":['));
+    expect(text).not.toContain('"10":[');
+  });
+
+  it('reads timelines back in the sessions order whatever order the text lists them in', () => {
+    const sessions = ids.map((id) => fixtureSessionWithTimeline(id, 1));
+    const snapshot = fixtureSnapshot({
+      sessions: sessions.map(([session]) => session),
+      timelines: [...sessions]
+        .reverse()
+        .map(([session, events]) => [session.target.coordinate.id, events]),
+    });
+    expect(timelineCounts(decodeCachedSnapshot(encodeCachedSnapshot(snapshot)))).toEqual([
+      ['30', 1],
+      ['20', 1],
+      ['10', 1],
+    ]);
   });
 });
 

@@ -12,14 +12,13 @@ import { utf8ByteLength } from '../../../client/schema/text';
 import type { ResourceCoordinate } from '../../../client/values/resourceCoordinate';
 import { admitSnapshot, resumeSequence } from './admitSnapshot';
 import {
-  timelineOf,
+  timelineEntries,
   timelinesFromEntries,
   type MobileApproval,
   type MobileConnection,
   type MobileReceipt,
   type MobileSession,
   type MobileSnapshot,
-  type MobileTimelines,
   type ResourceTarget,
   type TimelineEvent,
 } from './snapshot';
@@ -173,10 +172,9 @@ export function boundMobileSnapshot(snapshot: MobileSnapshot): MobileSnapshot {
   const byId = sessionsById(sessions);
   let budget = MAX_CACHED_EVENTS;
   const kept: [string, readonly TimelineEvent[]][] = [];
-  for (const id of Object.keys(snapshot.timelines)) {
+  for (const [id, events] of timelineEntries({ sessions, timelines: snapshot.timelines })) {
     const session = byId.get(id);
-    const events = timelineOf(snapshot.timelines, id);
-    if (session === undefined || events === undefined || budget === 0) continue;
+    if (session === undefined || budget === 0) continue;
     const index = acknowledgedIndex(events, session.lastCursor);
     if (index < 0) continue;
     if (
@@ -239,26 +237,49 @@ function fitTimeline(
   return { taken, left };
 }
 
-function writeTimelines(snapshot: MobileSnapshot, budget: number) {
+/** The timelines that fit the budget, in the sessions' order. */
+function writeTimelines(
+  snapshot: MobileSnapshot,
+  budget: number,
+): (readonly [string, readonly WrittenEvent[]])[] {
   const byId = sessionsById(snapshot.sessions);
-  const written = Object.create(null) as Record<string, readonly WrittenEvent[]>;
+  const written: (readonly [string, readonly WrittenEvent[]])[] = [];
   let remaining = budget;
-  let entries = 0;
-  const timelines: MobileTimelines = snapshot.timelines;
-  for (const id of Object.keys(timelines)) {
+  for (const [id, events] of timelineEntries(snapshot)) {
     const session = byId.get(id);
-    const events = timelineOf(timelines, id);
-    if (session === undefined || events === undefined) continue;
+    if (session === undefined) continue;
     const acknowledged = acknowledgedIndex(events, session.lastCursor);
     if (acknowledged < 0) continue;
-    const overhead = utf8ByteLength(JSON.stringify(id)) + 3 + (entries > 0 ? 1 : 0);
+    const overhead = utf8ByteLength(JSON.stringify(id)) + 3 + (written.length > 0 ? 1 : 0);
     const { taken, left } = fitTimeline(events, acknowledged, remaining - overhead);
     if (taken.length === 0) continue;
-    written[id] = taken;
-    entries += 1;
+    written.push([id, taken]);
     remaining = left;
   }
   return written;
+}
+
+/**
+ * The document's text with its timelines in the order given. A plain object would put
+ * integer-like session ids first, so the timelines are written entry by entry.
+ */
+function writeDocumentText(
+  snapshot: MobileSnapshot,
+  timelines: readonly (readonly [string, readonly WrittenEvent[]])[],
+): string {
+  const head = JSON.stringify({
+    schema: snapshot.schema,
+    connection: writeConnection(snapshot.connection),
+    sessions: snapshot.sessions.map(writeSession),
+  });
+  const entries = timelines.map(
+    ([id, events]) => `${JSON.stringify(id)}:${JSON.stringify(events)}`,
+  );
+  return (
+    `${head.slice(0, -1)},"timelines":{${entries.join(',')}}` +
+    `,"approvals":${JSON.stringify(snapshot.approvals.map(writeApproval))}` +
+    `,"receipts":${JSON.stringify(snapshot.receipts.map(writeReceipt))}}`
+  );
 }
 
 /**
@@ -270,13 +291,10 @@ function writeTimelines(snapshot: MobileSnapshot, budget: number) {
 export function encodeCachedSnapshot(snapshot: MobileSnapshot): string {
   const bounded = boundMobileSnapshot(snapshot);
   const base = byteSize(writeSnapshot(bounded, {}));
-  const document = writeSnapshot(
-    bounded,
-    writeTimelines(bounded, MAX_CACHED_SNAPSHOT_BYTES - base),
-  );
-  const text = JSON.stringify(document);
+  const timelines = writeTimelines(bounded, MAX_CACHED_SNAPSHOT_BYTES - base);
+  const text = writeDocumentText(bounded, timelines);
   if (utf8ByteLength(text) > MAX_CACHED_SNAPSHOT_BYTES) throw new Error(TOO_LARGE);
-  admitSnapshot(document);
+  admitSnapshot(writeSnapshot(bounded, timelinesFromEntries(timelines)));
   return text;
 }
 
