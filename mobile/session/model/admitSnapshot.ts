@@ -12,9 +12,11 @@ import {
   admitRecord,
   admitSafeInteger,
   admitText,
+  admitWith,
   refuse,
   requireDistinct,
 } from '../../../client/schema/admit';
+import { IdempotencyKey, ReceiptId } from '../../../client/schema/brands';
 import { MobileAction_VALUES, ReceiptOutcome_VALUES } from '../../../client/schema/vocabulary';
 import { decimalRevision } from '../../../client/values/decimalRevision';
 import { admitResourceCoordinate } from '../../../client/values/resourceCoordinate';
@@ -233,13 +235,22 @@ function admitApproval(value: unknown, seenIds: Set<string>): MobileApproval {
   };
 }
 
+/**
+ * A receipt's key is always the key of one of the phone's own handles, and its id the server's
+ * receipt id as the wire carries it, so both obey their wire brands as well: that bounds what
+ * a receipt still in doubt costs in the cache's least form.
+ */
 export function admitMobileReceipt(value: unknown): MobileReceipt {
   const record = admitExactRecord(value, RECEIPT_KEYS, INVALID);
   const checked = revision(record.revision);
   const target = admitResourceCoordinate(record.target, INVALID);
+  const id = nullableModelText(record.id, MAX_RECEIPT_ID_UNITS);
+  const idempotencyKey = modelText(record.idempotencyKey, MAX_IDEMPOTENCY_KEY_UNITS, 1);
+  if (id !== null) admitWith(ReceiptId, id, INVALID);
+  admitWith(IdempotencyKey, idempotencyKey, INVALID);
   return {
-    id: nullableModelText(record.id, MAX_RECEIPT_ID_UNITS),
-    idempotencyKey: modelText(record.idempotencyKey, MAX_IDEMPOTENCY_KEY_UNITS, 1),
+    id,
+    idempotencyKey,
     action: admitMember(MobileCommandAction_VALUES, record.action, INVALID),
     target,
     revision: checked,

@@ -6,7 +6,9 @@ import {
   encodeCachedSnapshot,
 } from './cache';
 import {
+  isReceiptSettled,
   timelineEntries,
+  type MobileReceipt,
   type MobileSession,
   type MobileSnapshot,
   type TimelineEvent,
@@ -247,11 +249,89 @@ describe('encodeCachedSnapshot', () => {
     expect(text).not.toMatch(/\s"/);
   });
 
-  it('fails when the records without timelines alone exceed the budget', () => {
-    const title = '😀'.repeat(2048);
-    const sessions = Array.from({ length: 40 }, (_, i) => fixtureSession(`s${i}`, { title }));
+  it('keeps 100 sessions with long titles in a shortened form: fences, approvals and open receipts whole', () => {
+    const sessions = Array.from({ length: 100 }, (_, i) =>
+      fixtureSession(`s${i}`, {
+        title: `Conversation ${i} `.repeat(300).slice(0, 4096),
+        lastCursor: fixtureCursor(`s${i}`, 1),
+        run: i % 2 === 0 ? fixtureTarget('run', `r${i}`, '4') : null,
+        ...(i % 10 === 0 ? { followUpAllowed: false, followUpFenceRevision: '3' } : {}),
+      }),
+    );
+    const approvals = Array.from({ length: 30 }, (_, i) =>
+      fixtureApproval(`a${i}`, `s${i}`, { detail: 'd'.repeat(2_000) }),
+    );
+    const receipts = Array.from({ length: 200 }, (_, i) =>
+      fixtureReceipt(`k${i}`, {
+        outcome: i % 40 === 0 ? 'accepted' : i % 41 === 0 ? 'unknown' : 'completed',
+        explanation: 'e'.repeat(300),
+      }),
+    );
+    const snapshot = fixtureSnapshot({
+      sessions,
+      approvals,
+      receipts,
+      timelines: sessions.map((session) => [
+        session.target.coordinate.id,
+        fixtureEvents(session.target.coordinate.id, 1, 1),
+      ]),
+    });
+    const text = encodeCachedSnapshot(snapshot);
+    const decoded = decodeCachedSnapshot(text);
+
+    expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
+    // Titles are cut to 80 units with a mark; no timeline is kept, so no cursor is either.
+    expect(decoded.sessions).toEqual(
+      sessions.map((session) => ({
+        ...session,
+        title: `${session.title.slice(0, 79).trimEnd()}…`,
+        lastCursor: '',
+      })),
+    );
+    expect(decoded.timelines).toEqual({});
+    expect(decoded.approvals).toEqual(
+      approvals.map((approval) => ({ ...approval, detail: `${'d'.repeat(1_023)}…` })),
+    );
+    const cutReceipt = (receipt: MobileReceipt) => ({
+      ...receipt,
+      explanation: `${'e'.repeat(255)}…`,
+    });
+    const open = receipts.filter((receipt) => !isReceiptSettled(receipt));
+    expect(decoded.receipts.filter((receipt) => !isReceiptSettled(receipt))).toEqual(
+      open.map(cutReceipt),
+    );
+    // Settled receipts stay newest first as they fit: what is left out is the oldest.
+    const settled = receipts.filter(isReceiptSettled).map(cutReceipt);
+    const keptSettled = decoded.receipts.filter(isReceiptSettled);
+    expect(keptSettled.length).toBeGreaterThan(0);
+    expect(keptSettled).toEqual(settled.slice(settled.length - keptSettled.length));
+  });
+
+  it('leaves out settled receipts, oldest first, before it cuts any text', () => {
+    const sessions = [fixtureSession('s1', { lastCursor: fixtureCursor('s1', 1) })];
+    const receipts = Array.from({ length: 200 }, (_, i) =>
+      fixtureReceipt(`k${i}`, {
+        outcome: i === 0 ? 'unknown' : 'rejected',
+        explanation: 'x'.repeat(1_500),
+      }),
+    );
+    const decoded = decodeCachedSnapshot(
+      encodeCachedSnapshot(
+        fixtureSnapshot({ sessions, receipts, timelines: [['s1', fixtureEvents('s1', 1, 1)]] }),
+      ),
+    );
+    const kept = decoded.receipts.length;
+    expect(kept).toBeLessThan(200);
+    expect(decoded.receipts).toEqual([receipts[0], ...receipts.slice(200 - (kept - 1))]);
+    expect(decoded.sessions).toEqual([{ ...sessions[0], lastCursor: '' }]);
+  });
+
+  it('still refuses a snapshot outside the model when its records pass the budget', () => {
+    const sessions = Array.from({ length: 100 }, (_, i) =>
+      fixtureSession(`s${i}`, { title: 'x'.repeat(4_097) }),
+    );
     expect(() => encodeCachedSnapshot(fixtureSnapshot({ sessions }))).toThrow(
-      /^mobile_snapshot_cache_too_large$/,
+      /^mobile_snapshot_cache_invalid$/,
     );
   });
 
