@@ -119,7 +119,20 @@ const EVENT_KIND_KEYS: Readonly<Record<TimelineEvent['kind'], readonly string[]>
   unknown: ['eventType'],
 };
 
+// Any surrogate at all; a text without one is well-formed whatever else it holds.
+const SURROGATE = /[\ud800-\udfff]/;
+
 function modelText(value: unknown, maxUnits: number, minUnits = 0): string {
+  // The common case decided by one scan of the engine's own: a text within its bounds that
+  // holds no surrogate passes every check of the shared rule below.
+  if (
+    typeof value === 'string' &&
+    value.length <= maxUnits &&
+    value.length >= minUnits &&
+    !SURROGATE.test(value)
+  ) {
+    return value;
+  }
   return admitText(
     value,
     { min: minUnits, max: maxUnits, unit: 'utf16', controls: 'allow' },
@@ -259,36 +272,67 @@ export function admitMobileReceipt(value: unknown): MobileReceipt {
   };
 }
 
+const EVENT_KEYS: Readonly<Record<TimelineEvent['kind'], readonly string[]>> = {
+  message: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.message],
+  tool: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.tool],
+  run_state: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.run_state],
+  unknown: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.unknown],
+};
+
 export function admitTimelineEvent(value: unknown): TimelineEvent {
   const loose = admitRecord(value, INVALID);
+  const kind = admitMember(TimelineEventKind_VALUES, loose.kind, INVALID);
+  const record = admitExactRecord(value, EVENT_KEYS[kind], INVALID);
   const id = modelText(loose.id, MAX_EVENT_ID_UNITS, 1);
   const cursor = modelText(loose.cursor, MAX_CURSOR_UNITS);
   const provenance = admitMember(TimelineProvenance_VALUES, loose.provenance, INVALID);
   const sequence = revision(loose.sequence);
   const createdAt = timestamp(loose.createdAt);
-  const kind = admitMember(TimelineEventKind_VALUES, loose.kind, INVALID);
-  const record = admitExactRecord(value, [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS[kind]], INVALID);
-  const common = { id, cursor, sequence, createdAt, provenance };
+  // Each kind built field by field: the records are many, and a spread of shared fields costs.
   switch (kind) {
     case 'message':
       return {
-        ...common,
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
         kind,
         role: admitMember(MessageRole_VALUES, record.role, INVALID),
         text: modelText(record.text, MAX_MESSAGE_TEXT_UNITS),
       };
     case 'tool':
       return {
-        ...common,
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
         kind,
         name: modelText(record.name, MAX_TOOL_NAME_UNITS),
         state: admitMember(ToolState_VALUES, record.state, INVALID),
         publicText: nullableModelText(record.publicText, MAX_TOOL_PUBLIC_TEXT_UNITS),
       };
     case 'run_state':
-      return { ...common, kind, state: modelText(record.state, MAX_RUN_STATE_UNITS) };
+      return {
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
+        kind,
+        state: modelText(record.state, MAX_RUN_STATE_UNITS),
+      };
     case 'unknown':
-      return { ...common, kind, eventType: modelText(record.eventType, MAX_EVENT_TYPE_UNITS) };
+      return {
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
+        kind,
+        eventType: modelText(record.eventType, MAX_EVENT_TYPE_UNITS),
+      };
   }
 }
 

@@ -424,7 +424,8 @@ const largestSnapshot: fc.Arbitrary<MobileSnapshot> = fc
         limits: { maxPageEvents: 512, maxFollowUpBytes: 65_536 },
       },
       sessions,
-      // Ten events per session: the whole 1000, each acknowledged at its session's cursor.
+      // Ten events per session: the whole 1000, each acknowledged at its session's cursor. Their
+      // texts are shorter than the longest: no shortened form writes a timeline at all.
       timelines: timelinesFromEntries(
         sessions.map((session) => {
           const id = session.target.coordinate.id;
@@ -436,7 +437,7 @@ const largestSnapshot: fc.Arbitrary<MobileSnapshot> = fc
             provenance: 'authoritative',
             kind: 'message',
             role: 'assistant',
-            text: raw.text,
+            text: raw.title,
           }));
           return [id, events] as const;
         }),

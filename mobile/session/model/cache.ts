@@ -12,7 +12,6 @@
  * and the receipts of commands still in doubt are never left out: every snapshot the model
  * admits has a cache text.
  */
-import { utf8ByteLength } from '../../../client/schema/text';
 import type { ResourceCoordinate } from '../../../client/values/resourceCoordinate';
 import { admitSnapshot, resumeSequence } from './admitSnapshot';
 import { boundModelText } from './modelText';
@@ -43,6 +42,7 @@ import {
   MAX_SESSION_TITLE_UNITS,
 } from './snapshotLimits';
 import { timelineMatchesResume } from './timeline';
+import { utf8Size } from './utf8Size';
 
 /** The connection label of a snapshot read from the cache. */
 export const CACHED_PROJECTION_LABEL = 'Cached projection — read only';
@@ -182,55 +182,11 @@ function writeReceipt(receipt: MobileReceipt, form: CompactForm | null) {
   };
 }
 
-function writeEvent(event: TimelineEvent) {
-  switch (event.kind) {
-    case 'message':
-      return {
-        id: event.id,
-        cursor: event.cursor,
-        sequence: event.sequence,
-        createdAt: event.createdAt,
-        provenance: event.provenance,
-        kind: event.kind,
-        role: event.role,
-        text: event.text,
-      };
-    case 'tool':
-      return {
-        id: event.id,
-        cursor: event.cursor,
-        sequence: event.sequence,
-        createdAt: event.createdAt,
-        provenance: event.provenance,
-        kind: event.kind,
-        name: event.name,
-        state: event.state,
-        publicText: event.publicText,
-      };
-    case 'run_state':
-      return {
-        id: event.id,
-        cursor: event.cursor,
-        sequence: event.sequence,
-        createdAt: event.createdAt,
-        provenance: event.provenance,
-        kind: event.kind,
-        state: event.state,
-      };
-    case 'unknown':
-      return {
-        id: event.id,
-        cursor: event.cursor,
-        sequence: event.sequence,
-        createdAt: event.createdAt,
-        provenance: event.provenance,
-        kind: event.kind,
-        eventType: event.eventType,
-      };
-  }
-}
-
-type WrittenEvent = ReturnType<typeof writeEvent>;
+/**
+ * Events are written as admission rebuilt them: with exactly their kind's fields, in the
+ * documented order, and nothing else.
+ */
+type WrittenEvent = TimelineEvent;
 
 /** One written record with its compact JSON text and that text's UTF-8 size. */
 interface Piece<T> {
@@ -241,14 +197,18 @@ interface Piece<T> {
 
 function piece<T>(value: T): Piece<T> {
   const text = JSON.stringify(value);
-  return { value, text, bytes: utf8ByteLength(text) };
+  return { value, text, bytes: utf8Size(text) };
 }
 
-/** The size of the pieces written as the elements of one JSON list. */
-function listBytes(pieces: readonly Piece<unknown>[]): number {
+/** Pieces written as the elements of one JSON list, as one piece. */
+function joinPieces<T>(pieces: readonly Piece<T>[]): Piece<readonly T[]> {
   let bytes = 2 + Math.max(0, pieces.length - 1);
   for (const written of pieces) bytes += written.bytes;
-  return bytes;
+  return {
+    value: pieces.map((written) => written.value),
+    text: `[${pieces.map((written) => written.text).join(',')}]`,
+    bytes,
+  };
 }
 
 function sessionsById(sessions: readonly MobileSession[]): Map<string, MobileSession> {
@@ -293,10 +253,12 @@ export function boundMobileSnapshot(snapshot: MobileSnapshot): MobileSnapshot {
         : 0;
     kept.push([
       id,
-      [
-        ...acknowledged.slice(acknowledged.length - keptAcknowledged),
-        ...trailing.slice(0, keptTrailing),
-      ],
+      keptAcknowledged + keptTrailing === events.length
+        ? events
+        : [
+            ...acknowledged.slice(acknowledged.length - keptAcknowledged),
+            ...trailing.slice(0, keptTrailing),
+          ],
     ]);
     budget -= keptAcknowledged + keptTrailing;
   }
@@ -320,7 +282,7 @@ function fitTimeline(
   let left = space;
   let index = acknowledged;
   for (; index >= 0; index -= 1) {
-    const written = piece(writeEvent(events[index] as TimelineEvent));
+    const written = piece(events[index] as TimelineEvent);
     const cost = written.bytes + (older.length > 0 ? 1 : 0);
     if (cost > left) break;
     older.push(written);
@@ -330,7 +292,7 @@ function fitTimeline(
   if (index >= 0 || older.length === 0) return { taken: older, left };
   const taken = older;
   for (let next = acknowledged + 1; next < events.length; next += 1) {
-    const written = piece(writeEvent(events[next] as TimelineEvent));
+    const written = piece(events[next] as TimelineEvent);
     const cost = written.bytes + 1;
     if (cost > left) break;
     taken.push(written);
@@ -339,9 +301,13 @@ function fitTimeline(
   return { taken, left };
 }
 
-type TimelineEntry = readonly [string, readonly Piece<WrittenEvent>[]];
+type TimelineEntry = readonly [string, Piece<readonly WrittenEvent[]>];
 
-/** The timelines that fit the budget, in the sessions' order. */
+/**
+ * The timelines that fit the budget, in the sessions' order. A timeline that fits whole is
+ * written in one piece; only one that does not is walked event by event, which costs the
+ * engine's JSON about twice as much.
+ */
 function fitTimelines(snapshot: MobileSnapshot, budget: number): TimelineEntry[] {
   const byId = sessionsById(snapshot.sessions);
   const written: TimelineEntry[] = [];
@@ -351,22 +317,46 @@ function fitTimelines(snapshot: MobileSnapshot, budget: number): TimelineEntry[]
     if (session === undefined) continue;
     const acknowledged = acknowledgedIndex(events, session.lastCursor);
     if (acknowledged < 0) continue;
-    const overhead = utf8ByteLength(JSON.stringify(id)) + 3 + (written.length > 0 ? 1 : 0);
-    const { taken, left } = fitTimeline(events, acknowledged, remaining - overhead);
+    const overhead = utf8Size(JSON.stringify(id)) + 1 + (written.length > 0 ? 1 : 0);
+    const whole = piece(events);
+    if (overhead + whole.bytes <= remaining) {
+      written.push([id, whole]);
+      remaining -= overhead + whole.bytes;
+      continue;
+    }
+    const { taken, left } = fitTimeline(events, acknowledged, remaining - overhead - 2);
     if (taken.length === 0) continue;
-    written.push([id, taken]);
+    written.push([id, joinPieces(taken)]);
     remaining = left;
   }
   return written;
 }
 
-/** The records of one form of the snapshot, each written once and measured once. */
+/** The records of one form of the snapshot but its receipts, each list written once. */
 interface Records {
   readonly schema: string;
   readonly connection: Piece<ReturnType<typeof writeConnection>>;
-  readonly sessions: readonly Piece<ReturnType<typeof writeSession>>[];
-  readonly approvals: readonly Piece<ReturnType<typeof writeApproval>>[];
-  readonly receipts: readonly Piece<ReturnType<typeof writeReceipt>>[];
+  readonly sessions: Piece<readonly ReturnType<typeof writeSession>[]>;
+  readonly approvals: Piece<readonly ReturnType<typeof writeApproval>[]>;
+}
+
+type WrittenReceipt = ReturnType<typeof writeReceipt>;
+
+function writeRecords(
+  snapshot: MobileSnapshot,
+  form: CompactForm | null,
+  whole?: Records,
+): Records {
+  const label = form === LEAST_FORM ? '' : snapshot.connection.label;
+  const reuse = whole !== undefined && form !== null && cutsNothing(form);
+  return {
+    schema: JSON.stringify(snapshot.schema),
+    connection: piece(writeConnection(snapshot.connection, label)),
+    sessions: piece(snapshot.sessions.map((session) => writeSession(session, form))),
+    approvals: reuse
+      ? whole.approvals
+      : piece(snapshot.approvals.map((approval) => writeApproval(approval, form))),
+  };
 }
 
 /** True when the form cuts no text the model admits, so that whole records serve it as written. */
@@ -380,45 +370,22 @@ function cutsNothing(form: CompactForm): boolean {
   );
 }
 
-function writeRecords(
-  snapshot: MobileSnapshot,
-  form: CompactForm | null,
-  whole?: Records,
-): Records {
-  const label = form === LEAST_FORM ? '' : snapshot.connection.label;
-  const reuse = whole !== undefined && form !== null && cutsNothing(form);
-  return {
-    schema: JSON.stringify(snapshot.schema),
-    connection: piece(writeConnection(snapshot.connection, label)),
-    sessions: snapshot.sessions.map((session) => piece(writeSession(session, form))),
-    approvals: reuse
-      ? whole.approvals
-      : snapshot.approvals.map((approval) => piece(writeApproval(approval, form))),
-    receipts: reuse
-      ? whole.receipts
-      : snapshot.receipts.map((receipt) => piece(writeReceipt(receipt, form))),
-  };
-}
-
 // The document's text around its parts: {"schema":…,"connection":…,"sessions":[…],
 // "timelines":{…},"approvals":[…],"receipts":[…]}.
 const FRAME_BYTES = '{"schema":,"connection":,"sessions":,"timelines":{},"approvals":,"receipts":}'
   .length;
 
-/** The size of the document with these records and no timeline. */
-function recordsBytes(records: Records, receipts: readonly Piece<unknown>[]): number {
+/** The size of the document with these records and receipts and no timeline. */
+function recordsBytes(records: Records, receipts: Piece<readonly WrittenReceipt[]>): number {
   return (
     FRAME_BYTES +
-    utf8ByteLength(records.schema) +
+    utf8Size(records.schema) +
     records.connection.bytes +
-    listBytes(records.sessions) +
-    listBytes(records.approvals) +
-    listBytes(receipts)
+    records.sessions.bytes +
+    records.approvals.bytes +
+    receipts.bytes
   );
 }
-
-const listText = (pieces: readonly Piece<unknown>[]) =>
-  `[${pieces.map((written) => written.text).join(',')}]`;
 
 /**
  * The document's text. A plain object would put integer-like session ids first, so the
@@ -427,32 +394,14 @@ const listText = (pieces: readonly Piece<unknown>[]) =>
 function documentText(
   records: Records,
   timelines: readonly TimelineEntry[],
-  receipts: readonly Piece<unknown>[],
+  receipts: Piece<readonly WrittenReceipt[]>,
 ): string {
-  const entries = timelines.map(([id, events]) => `${JSON.stringify(id)}:${listText(events)}`);
+  const entries = timelines.map(([id, events]) => `${JSON.stringify(id)}:${events.text}`);
   return (
     `{"schema":${records.schema},"connection":${records.connection.text}` +
-    `,"sessions":${listText(records.sessions)},"timelines":{${entries.join(',')}}` +
-    `,"approvals":${listText(records.approvals)},"receipts":${listText(receipts)}}`
+    `,"sessions":${records.sessions.text},"timelines":{${entries.join(',')}}` +
+    `,"approvals":${records.approvals.text},"receipts":${receipts.text}}`
   );
-}
-
-/** The written document as the reader would parse it, for the writer's own admission. */
-function documentValue(
-  records: Records,
-  timelines: readonly TimelineEntry[],
-  receipts: readonly Piece<unknown>[],
-) {
-  const written = Object.create(null) as Record<string, readonly WrittenEvent[]>;
-  for (const [id, events] of timelines) written[id] = events.map((event) => event.value);
-  return {
-    schema: JSON.parse(records.schema) as unknown,
-    connection: records.connection.value,
-    sessions: records.sessions.map((session) => session.value),
-    timelines: written,
-    approvals: records.approvals.map((approval) => approval.value),
-    receipts: receipts.map((receipt) => receipt.value),
-  };
 }
 
 /**
@@ -462,16 +411,16 @@ function documentValue(
  */
 function fitReceipts(
   receipts: readonly MobileReceipt[],
-  written: readonly Piece<unknown>[],
+  written: readonly Piece<WrittenReceipt>[],
   space: number,
   form: CompactForm,
-): Piece<unknown>[] | null {
+): Piece<readonly WrittenReceipt[]> | null {
   const keep = receipts.map(() => false);
   let left = space - 2;
   let count = 0;
   let open = 0;
   const take = (index: number) => {
-    const cost = (written[index] as Piece<unknown>).bytes + (count > 0 ? 1 : 0);
+    const cost = (written[index] as Piece<WrittenReceipt>).bytes + (count > 0 ? 1 : 0);
     if (cost > left) return false;
     keep[index] = true;
     left -= cost;
@@ -487,39 +436,108 @@ function fitReceipts(
   for (let index = receipts.length - 1; index >= 0; index -= 1) {
     if (isReceiptSettled(receipts[index] as MobileReceipt) && !take(index)) break;
   }
-  return written.filter((_, index) => keep[index]);
+  return joinPieces(written.filter((_, index) => keep[index]));
+}
+
+/** The units of an event's long texts. */
+function eventUnits(event: TimelineEvent): number {
+  switch (event.kind) {
+    case 'message':
+      return event.text.length;
+    case 'tool':
+      return event.publicText?.length ?? 0;
+    case 'run_state':
+    case 'unknown':
+      return 0;
+  }
+}
+
+// A key that a script object lists before all others, in numeric order.
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
+const isArrayIndex = (key: string) => ARRAY_INDEX.test(key) && Number(key) < 4_294_967_295;
+
+/**
+ * The text of the whole snapshot in one piece when all of it fits, which is what the fitting
+ * below would keep then; undefined when it does not fit, or when a session id would not keep
+ * its place among an object's keys.
+ */
+function wholeText(admitted: MobileSnapshot): string | undefined {
+  const entries = timelineEntries(admitted);
+  if (entries.some(([id]) => isArrayIndex(id))) return undefined;
+  // Every unit is at least one byte: a snapshot that cannot fit is not written whole at all,
+  // which for the largest admitted ones would pass the engine's longest text.
+  let units = 0;
+  for (const [, events] of entries) for (const event of events) units += eventUnits(event);
+  for (const approval of admitted.approvals) {
+    units += approval.title.length + approval.detail.length + approval.impact.length;
+  }
+  for (const receipt of admitted.receipts) units += receipt.explanation?.length ?? 0;
+  for (const session of admitted.sessions) units += session.title.length;
+  if (units > MAX_CACHED_SNAPSHOT_BYTES) return undefined;
+  const timelines = Object.create(null) as Record<string, readonly TimelineEvent[]>;
+  for (const [id, events] of entries) timelines[id] = events;
+  const text = JSON.stringify({
+    schema: admitted.schema,
+    connection: writeConnection(admitted.connection, admitted.connection.label),
+    sessions: admitted.sessions.map((session) => writeSession(session, null)),
+    timelines,
+    approvals: admitted.approvals.map((approval) => writeApproval(approval, null)),
+    receipts: admitted.receipts.map((receipt) => writeReceipt(receipt, null)),
+  });
+  return utf8Size(text) <= MAX_CACHED_SNAPSHOT_BYTES ? text : undefined;
 }
 
 /**
  * The cache text of a snapshot: its whole records with the timelines that fit when the records
- * fit, else the first shortened form that fits. "mobile_snapshot_cache_too_large" is left only
- * for a snapshot outside the model. The text is admitted before it is handed out, so that the
- * cache never holds a document its own reader would refuse and remove: a snapshot that breaks
- * the model fails here, where the provider reports it, with the code admission gives.
+ * fit, else the first shortened form that fits. The snapshot is admitted by the reader's own
+ * rules before anything is written, and the text is written from the admitted records only, so
+ * that the cache never holds a document its reader would refuse and remove: a snapshot outside
+ * the model fails here, where the provider reports it, with the code admission gives, and a
+ * shortened form never passes it off as one inside.
  */
 export function encodeCachedSnapshot(snapshot: MobileSnapshot): string {
-  const bounded = boundMobileSnapshot(snapshot);
-  const whole = writeRecords(bounded, null);
-  const base = recordsBytes(whole, whole.receipts);
-  if (base <= MAX_CACHED_SNAPSHOT_BYTES) {
-    const timelines = fitTimelines(bounded, MAX_CACHED_SNAPSHOT_BYTES - base);
-    admitSnapshot(documentValue(whole, timelines, whole.receipts));
-    return documentText(whole, timelines, whole.receipts);
+  const admitted = admitSnapshot(boundMobileSnapshot(snapshot));
+  // Every unit is at least one byte: records whose long texts alone pass the budget go
+  // straight to a shortened form, without writing texts the engine may not even hold.
+  const sessionUnits = admitted.sessions.reduce((sum, session) => sum + session.title.length, 0);
+  const approvalUnits = admitted.approvals.reduce(
+    (sum, approval) =>
+      sum + approval.title.length + approval.detail.length + approval.impact.length,
+    0,
+  );
+  const receiptUnits = (receipts: readonly MobileReceipt[]) =>
+    receipts.reduce((sum, receipt) => sum + (receipt.explanation?.length ?? 0), 0);
+  let whole: Records | undefined;
+  if (sessionUnits + approvalUnits + receiptUnits(admitted.receipts) <= MAX_CACHED_SNAPSHOT_BYTES) {
+    const kept = wholeText(admitted);
+    if (kept !== undefined) return kept;
+    whole = writeRecords(admitted, null);
+    const receipts = piece(admitted.receipts.map((receipt) => writeReceipt(receipt, null)));
+    const base = recordsBytes(whole, receipts);
+    if (base <= MAX_CACHED_SNAPSHOT_BYTES) {
+      return documentText(
+        whole,
+        fitTimelines(admitted, MAX_CACHED_SNAPSHOT_BYTES - base),
+        receipts,
+      );
+    }
   }
-  // A shortened form must not pass off a snapshot outside the model as one inside it.
-  admitSnapshot(documentValue(whole, [], whole.receipts));
+  const open = admitted.receipts.filter((receipt) => !isReceiptSettled(receipt));
+  const empty = joinPieces<WrittenReceipt>([]);
   for (const form of COMPACT_FORMS) {
-    const records = writeRecords(bounded, form, whole);
-    const fixed = recordsBytes(records, []);
-    const receipts = fitReceipts(
-      bounded.receipts,
-      records.receipts,
-      MAX_CACHED_SNAPSHOT_BYTES - fixed + 2,
+    const uncut = cutsNothing(form) && form.sessionTitle >= MAX_SESSION_TITLE_UNITS;
+    if (uncut && sessionUnits + approvalUnits + receiptUnits(open) > MAX_CACHED_SNAPSHOT_BYTES) {
+      continue;
+    }
+    const records = writeRecords(admitted, form, whole);
+    const fixed = recordsBytes(records, empty);
+    const fitted = fitReceipts(
+      admitted.receipts,
+      admitted.receipts.map((receipt) => piece(writeReceipt(receipt, form))),
+      MAX_CACHED_SNAPSHOT_BYTES - fixed + empty.bytes,
       form,
     );
-    if (receipts === null) continue;
-    admitSnapshot(documentValue(records, [], receipts));
-    return documentText(records, [], receipts);
+    if (fitted !== null) return documentText(records, [], fitted);
   }
   throw new Error(TOO_LARGE);
 }
@@ -527,7 +545,7 @@ export function encodeCachedSnapshot(snapshot: MobileSnapshot): string {
 /** The snapshot of a cache text, always read-only: the cache is never a current view. */
 export function decodeCachedSnapshot(text: string): MobileSnapshot {
   if (typeof text !== 'string') throw new Error(INVALID);
-  if (utf8ByteLength(text) > MAX_CACHED_SNAPSHOT_BYTES) throw new Error(TOO_LARGE);
+  if (utf8Size(text) > MAX_CACHED_SNAPSHOT_BYTES) throw new Error(TOO_LARGE);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
