@@ -11,6 +11,7 @@
 import { admitRecord } from '../../client/schema/admit';
 import { hasControlCharacter, isWellFormedText, utf8ByteLength } from '../../client/schema/text';
 import type { ReviewDeepLinkRequest, SessionAttentionRequest } from './attentionRoutes';
+import type { AttentionSourceNotificationRequest } from './authoritativeAttentionRoutes';
 import { AttentionSourceKind_VALUES } from './workspaceDetail';
 import type { WorkspaceRoute } from './workspaceRoutes';
 
@@ -32,19 +33,6 @@ export const ATTENTION_KEY_SEPARATOR = '\u001f';
 const MAX_BOUNDED_TEXT_BYTES = 256;
 const IDENTITY = /^sha256:[0-9a-f]{64}$/;
 const REVISION = /^[1-9][0-9]{0,19}$/;
-
-/** One item of an attention source board, at its exact revisions. */
-export interface AttentionSourceNotificationRequest {
-  readonly serverIdentity: string;
-  readonly authorizationRevision: string;
-  readonly principalGeneration: string;
-  readonly workspaceId: string;
-  readonly workspaceRevision: string;
-  readonly sourceKind: string;
-  readonly sourceId: string;
-  readonly itemId: string;
-  readonly itemRevision: string;
-}
 
 export type AttentionNotificationTarget =
   | { readonly target: 'review'; readonly request: ReviewDeepLinkRequest }
