@@ -2,7 +2,11 @@ import type { WorkContextRecord } from '../../client/schema/platformV2';
 import { abortWithReason, givenAbortReason } from '../../platform/abort';
 import { fixtureAttentionSnapshot } from '../../test/support/attentionBoardFixtures';
 import { fixtureCatalogGateway } from '../../test/support/catalogBuildFixtures';
-import { FIXTURE_CATALOG_NOW_MS, fixtureServerIdentity } from '../../test/support/catalogFixtures';
+import {
+  FIXTURE_CATALOG_NOW_MS,
+  catalogValueTree,
+  fixtureServerIdentity,
+} from '../../test/support/catalogFixtures';
 import { sampleReview } from '../../test/support/platformV2Samples';
 import {
   fixtureProjectRecords,
@@ -20,6 +24,7 @@ import {
   WorkContextRevision,
 } from '../../client/schema/brands';
 import { projectReviewRenderSemantics } from '../gateway/reviewRenderSemantics';
+import { admitServer } from './admitCatalog';
 import { attentionSourceStatus, visibleAttentionItems } from './attentionBoard';
 import { buildWorkspaceServerCatalog, type WorkspaceServerCatalog } from './buildServerCatalog';
 import type { FakeWorkspaceReadGateway } from '../../test/support/fakeWorkspaceReadGateway';
@@ -166,6 +171,8 @@ describe('a healthy server', () => {
       expect(attentionSourceStatus(board, source)).toEqual({ kind: 'available' });
     }
     expect(gateway.callsOf('negotiate')).toHaveLength(1);
+    // What is built is what the catalog stores and admits again.
+    expect(admitServer(catalogValueTree(profile))).toEqual(profile);
   });
 
   test('a scope without "query_work_contexts" fails before anything is read', async () => {
@@ -255,6 +262,7 @@ describe('counts and gaps', () => {
       { id: 'project-2', hostIds: ['host-2'], label: 'project project-2' },
     ]);
     expect(result.profile.workspaces.map((w) => w.id)).toEqual(['a', 'c']);
+    expect(admitServer(catalogValueTree(result.profile))).toEqual(result.profile);
     expect(counts(result)).toEqual({
       ...COMPLETE,
       coverage: 'partial',
