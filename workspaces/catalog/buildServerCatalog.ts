@@ -137,9 +137,9 @@ export async function buildWorkspaceServerCatalog(
   const successfulProjectIds: string[] = [];
   const failedProjectIds: string[] = [];
   const loaded: (readonly [string, ProjectSnapshot])[] = [];
-  projectReads.forEach((result, index) => {
-    const root = roots[index] ?? fail(WORKSPACE_CATALOG_PROJECT_GRAPH_INVALID);
-    if (result.status === 'fulfilled') {
+  roots.forEach((root, index) => {
+    const result = projectReads[index];
+    if (result?.status === 'fulfilled') {
       successfulProjectIds.push(root);
       loaded.push([root, result.value]);
     } else {
