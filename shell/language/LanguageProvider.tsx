@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { createAsyncStorageKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
+import { deviceKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { isLanguageCode, translatorFor, type LanguageCode, type Translate } from './translate';
 
 export type { LanguageCode, Translate };
@@ -43,11 +43,8 @@ const OUTSIDE_PROVIDER: LanguageContextValue = Object.freeze({
 
 const LanguageContext = createContext<LanguageContextValue>(OUTSIDE_PROVIDER);
 
-let deviceStorage: KeyValueStore | undefined;
-
 function defaultStorage(): KeyValueStore {
-  deviceStorage ??= createAsyncStorageKeyValueStore();
-  return deviceStorage;
+  return deviceKeyValueStore();
 }
 
 export function LanguageProvider({ children, storage }: LanguageProviderProps) {
