@@ -3,6 +3,7 @@
  * through the abort helpers: React Native's AbortController keeps none of its own.
  */
 import { abortReason, abortWithReason } from '../../../platform/abort';
+import { noteSignalFollows } from '../../http/sendTracking';
 
 export interface JoinedSignal {
   readonly signal: AbortSignal;
@@ -20,6 +21,8 @@ export function joinSignals(
 ): JoinedSignal {
   if (caller === undefined) return { signal: generation, release: () => undefined };
   const controller = new AbortController();
+  // A send tracked by the caller's signal owns the request made under the joined one.
+  noteSignalFollows(controller.signal, caller);
   const sources = [generation, caller];
   const aborted = sources.find((source) => source.aborted);
   if (aborted !== undefined) {
