@@ -10,8 +10,12 @@ import {
   type WorkContextRevision,
 } from '../brands';
 import { RefusalError } from '../errors';
-import { sameKindId, sameWorkContextIdentity, type PlatformV2KindId } from './identity';
-import type { WorkContextIdentity } from './identity';
+import {
+  sameKindId,
+  sameWorkContextIdentity,
+  type PlatformV2KindId,
+  type WorkContextIdentity,
+} from './identity';
 import type { CommentRevisionRef, ReviewAction } from './reviewEffects';
 import type { ReviewCommentAnchor, ReviewSnapshot } from './reviewSnapshot';
 
