@@ -10,6 +10,7 @@ import {
 import { reviewActionDigest, reviewActionDigestDocument } from './reviewActionDigest';
 
 const r = (value: number) => WorkContextRevision(value);
+type Args = Parameters<typeof reviewActionDigestDocument>;
 const rerun: ReviewAction = {
   kind: 'rerun_check',
   // Given out of the fixed order: the document's order must not follow the object's.
@@ -25,7 +26,7 @@ const recovery = {
 test.each([
   [
     'a direct effect: version 1, confirmationDigest null',
-    [REVIEW_WORKSPACE, r(11), REVIEW_AUTHORITY, commentAction(), null] as const,
+    [REVIEW_WORKSPACE, r(11), REVIEW_AUTHORITY, commentAction(), null] as Args,
     '{"schema":"ferrobaldin.mobile-review-action-digest/v1",' +
       '"workspace":{"kind":"user_workspace","id":"workspace-1"},"expectedRevision":"11",' +
       '"authority":{"kind":"review","id":"review-main"},"action":{"kind":"add_comment",' +
@@ -36,7 +37,7 @@ test.each([
   ],
   [
     'a confirmed effect: version 2 with its recovery',
-    [REVIEW_WORKSPACE, r(11), CHECK_AUTHORITY, rerun, recovery] as const,
+    [REVIEW_WORKSPACE, r(11), CHECK_AUTHORITY, rerun, recovery] as Args,
     '{"schema":"ferrobaldin.mobile-review-action-digest/v2",' +
       '"workspace":{"kind":"user_workspace","id":"workspace-1"},"expectedRevision":"11",' +
       '"authority":{"kind":"ci","id":"ci-main"},"action":{"kind":"rerun_check",' +
