@@ -164,3 +164,22 @@ export async function createReviewHarness(
       },
   };
 }
+
+type Capabilities = Extract<PlatformV2Answer, { kind: 'review_capabilities' }>['capabilities'];
+
+/** The sample capabilities (a rerun of ci/lint, a merge of pr-12) with some members replaced. */
+export function capabilitiesAnswer(overrides: Partial<Capabilities> = {}): PlatformV2Answer {
+  return {
+    kind: 'review_capabilities',
+    capabilities: { ...sampleAnswers.review_capabilities.capabilities, ...overrides },
+  };
+}
+
+/** A pull-request offer under the sample review's pull-request authority. */
+export function pullRequestOffer(
+  overrides: Partial<NonNullable<Capabilities['merge_pull_request']>> = {},
+): NonNullable<Capabilities['merge_pull_request']> {
+  const merge = sampleAnswers.review_capabilities.capabilities.merge_pull_request;
+  if (merge === null) throw new Error('the sample offers a merge');
+  return { ...merge, ...overrides };
+}
