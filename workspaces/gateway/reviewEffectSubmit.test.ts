@@ -101,6 +101,18 @@ const scenarios: readonly (readonly [string, Scenario])[] = [
     },
   ],
   [
+    'a collision that holds no handle under the key (a damaged store): not submitted',
+    {
+      arrange: ({ r }) => {
+        r.faults.put = new Error('review_receipt_handle_collision');
+      },
+      outcome: 'review_action_not_submitted',
+      cause: 'review_receipt_handle_collision',
+      handle: 'none',
+      sends: 0,
+    },
+  ],
+  [
     'the grant expires before the send: not submitted, the handle removed',
     {
       arrange: ({ r }) => r.generation.onAdmission(4, () => r.clock.set(NOW + HOUR)),

@@ -114,6 +114,19 @@ async function buildHandle(
 }
 
 /**
+ * Whether a collision of `put` means what it says: another handle is stored under this very
+ * key. The store raises the same code for a damaged merge of its earlier documents, which may
+ * concern another key; only a handle under this key makes an earlier send possible.
+ */
+async function heldByAnother(store: ReviewReceiptStore, key: string): Promise<boolean> {
+  try {
+    return (await store.list()).some((handle) => handle.idempotency_key === key);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Stores the handle inside the generation. True once written; false when that very handle is
  * stored already, or when another handle holds the key: either way an earlier attempt under the
  * key may have reached the server, so nothing is sent and the stored handle is left as it is.
@@ -129,7 +142,9 @@ async function record(
     try {
       written = await store.put(handle);
     } catch (failure) {
-      if (isCollision(failure)) return false;
+      if (isCollision(failure) && (await heldByAnother(store, handle.idempotency_key))) {
+        return false;
+      }
       throw failure;
     }
     admitCurrentGeneration(state);
