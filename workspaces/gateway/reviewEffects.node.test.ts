@@ -60,9 +60,11 @@ async function readyGateway(
 
 beforeAll(async () => {
   peer = await startPeer();
-  [project] = seedWorkspaces(peer.state.v2, { prefix: 'rev', userWorkspaces: 2 }) as [
-    SeededProject,
-  ];
+  [project] = seedWorkspaces(peer.state.v2, {
+    prefix: 'rev',
+    userWorkspaces: 3,
+    pullRequest: 'open',
+  }) as [SeededProject];
   phone = await pairWithPeer(peer);
   grant = await delegateToPhone(peer, phone, { projectRoots: [project.id] });
 });
@@ -149,5 +151,56 @@ test('a comment whose answer is lost is ambiguous, kept, and a later gateway set
   expect(await later.pendingReviewReceipts()).toEqual([]);
   expect(peer.state.v2.appliedCount('mobile-review-lost')).toBe(1);
   expect(commentsOn(workspace, 'mobile-comment-lost')).toBe(1);
+  expect(peer.failures).toEqual([]);
+});
+
+test('a check rerun and a merge go through the previews the server minted, each confirmed once', async () => {
+  const workspace = workspaceAt(2);
+  const gateway = await readyGateway(receiptStoresOf(grant), workspace);
+  const review = peer.state.v2.review(project.id, workspace);
+  const record = project.records.find((entry) => entry.identity.id === workspace.id);
+  const check = review?.checks[0];
+  if (review === undefined || record === undefined || check === undefined) {
+    throw new Error('not seeded');
+  }
+
+  const rerun = await gateway.previewCheckRerun(
+    project.id,
+    workspace,
+    record.revision,
+    review.revision,
+    check.id,
+    check.freshness.observed_revision,
+  );
+  const rerunResult = await gateway.confirmCheckRerun(rerun, 'mobile-review-rerun');
+  expect(rerunResult).toMatchObject({
+    kind: 'submitted',
+    receipt: { outcome: 'completed', revision: review.revision + 1n },
+  });
+  await expect(gateway.confirmCheckRerun(rerun, 'mobile-review-rerun-2')).rejects.toMatchObject({
+    category: 'review_confirmation_missing_or_replayed',
+  });
+
+  await gateway.loadReview(project.id, workspace);
+  const moved = peer.state.v2.review(project.id, workspace)?.revision ?? 0n;
+  const grants = await gateway.loadReviewPullRequestGrants(
+    project.id,
+    workspace,
+    record.revision,
+    moved,
+  );
+  expect(grants.merge_pull_request).toMatchObject({ readiness: 'ready' });
+  const merge = await gateway.previewPullRequestAction(
+    project.id,
+    workspace,
+    record.revision,
+    moved,
+    'merge_pull_request',
+    null,
+  );
+  const merged = await gateway.confirmPullRequestAction(merge, 'mobile-review-merge');
+  expect(merged).toMatchObject({ kind: 'submitted', receipt: { outcome: 'completed' } });
+  expect(peer.state.v2.review(project.id, workspace)?.pull_request.state).toBe('merged');
+  expect(await gateway.pendingReviewReceipts()).toEqual([]);
   expect(peer.failures).toEqual([]);
 });
