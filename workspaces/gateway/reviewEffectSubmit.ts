@@ -76,7 +76,7 @@ async function forget(store: ReviewReceiptStore, key: string): Promise<void> {
   try {
     await store.remove(key);
   } catch {
-    // The effect was not sent either way; a handle left behind reconciles as unknown.
+    // The effect was not sent either way; a handle left behind is settled by its lookup.
   }
 }
 
