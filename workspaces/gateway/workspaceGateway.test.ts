@@ -44,9 +44,9 @@ test('the gateway has its 22 members in order, two values then functions, and se
   expect(h.server.calls).toHaveLength(0);
 });
 
-test('the effects and mutations are not built yet', async () => {
+test('the workspace mutations and intents are not built yet', async () => {
   const h = createGatewayHarness();
-  for (const member of WORKSPACE_V2_GATEWAY_MEMBERS.slice(7)) {
+  for (const member of WORKSPACE_V2_GATEWAY_MEMBERS.slice(15)) {
     const operation = h.gateway[member] as PendingGatewayOperation;
     await expect(operation()).rejects.toThrow(WORKSPACE_GATEWAY_OPERATION_NOT_BUILT);
   }

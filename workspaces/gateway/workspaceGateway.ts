@@ -2,11 +2,24 @@
  * The workspace gateway: the phone's only road to the platform v2 of one paired server under
  * one delegated grant, for one credential generation. Its members are functions bound to one
  * private state, so that a record made of some of them shares its caches, client and
- * negotiation. The effects and mutations are not built yet: they fail until they are.
+ * negotiation. The workspace mutations and intents are not built yet: they fail until they are.
  */
 import { httpFetch } from '../../client/http/httpFetch';
+import { createSendTracking } from '../../client/http/sendTracking';
 import { PlatformV2Client } from '../../client/platform/v2/client';
 import { HttpsPlatformV2Transport } from '../../client/platform/v2/transport';
+import {
+  confirmCheckRerun,
+  confirmPullRequestAction,
+  loadReviewPullRequestGrants,
+  previewCheckRerun,
+  previewPullRequestAction,
+} from './reviewEffectsConfirmed';
+import {
+  executeReviewAction,
+  pendingReviewReceipts,
+  reconcileReviewAction,
+} from './reviewEffectsDirect';
 import {
   loadAttentionSourceSnapshot,
   loadLineage,
@@ -47,14 +60,69 @@ export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): Work
       loadReview(state, projectId, workspace, signal),
     loadAttentionSourceSnapshot: (projectId, userWorkspaceId, source, signal) =>
       loadAttentionSourceSnapshot(state, projectId, userWorkspaceId, source, signal),
-    executeReviewAction: notBuilt,
-    previewCheckRerun: notBuilt,
-    confirmCheckRerun: notBuilt,
-    loadReviewPullRequestGrants: notBuilt,
-    previewPullRequestAction: notBuilt,
-    confirmPullRequestAction: notBuilt,
-    pendingReviewReceipts: notBuilt,
-    reconcileReviewAction: notBuilt,
+    executeReviewAction: (projectId, workspace, expectedRevision, authority, action, key, signal) =>
+      executeReviewAction(
+        state,
+        projectId,
+        workspace,
+        expectedRevision,
+        authority,
+        action,
+        key,
+        signal,
+      ),
+    previewCheckRerun: (
+      projectId,
+      workspace,
+      workspaceRevision,
+      snapshotRevision,
+      checkId,
+      at,
+      s,
+    ) =>
+      previewCheckRerun(
+        state,
+        projectId,
+        workspace,
+        workspaceRevision,
+        snapshotRevision,
+        checkId,
+        at,
+        s,
+      ),
+    confirmCheckRerun: (preview, key, signal) => confirmCheckRerun(state, preview, key, signal),
+    loadReviewPullRequestGrants: (projectId, workspace, workspaceRevision, snapshotRevision, s) =>
+      loadReviewPullRequestGrants(
+        state,
+        projectId,
+        workspace,
+        workspaceRevision,
+        snapshotRevision,
+        s,
+      ),
+    previewPullRequestAction: (
+      projectId,
+      workspace,
+      workspaceRevision,
+      snapshotRevision,
+      kind,
+      title,
+      s,
+    ) =>
+      previewPullRequestAction(
+        state,
+        projectId,
+        workspace,
+        workspaceRevision,
+        snapshotRevision,
+        kind,
+        title,
+        s,
+      ),
+    confirmPullRequestAction: (preview, key, signal) =>
+      confirmPullRequestAction(state, preview, key, signal),
+    pendingReviewReceipts: () => pendingReviewReceipts(state),
+    reconcileReviewAction: (key, signal) => reconcileReviewAction(state, key, signal),
     prepareMutation: notBuilt,
     confirmMutation: notBuilt,
     pendingMutationReceipts: notBuilt,
@@ -72,14 +140,14 @@ export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): Work
 export function createAuthorizedWorkspaceV2Gateway(
   options: AuthorizedWorkspaceGatewayOptions,
 ): WorkspaceV2Gateway {
-  const transport = new HttpsPlatformV2Transport(
-    options.endpoint,
-    options.token,
-    options.fetcher ?? httpFetch,
-  );
+  // The transport's fetcher is tracked, so that an effect that failed before its request was
+  // handed over (a token that could not be had, say) is known never to have left the phone.
+  const { fetcher, tracking } = createSendTracking(options.fetcher ?? httpFetch);
+  const transport = new HttpsPlatformV2Transport(options.endpoint, options.token, fetcher);
   return createWorkspaceV2Gateway({
     authorization: options.authorization,
     client: new PlatformV2Client(transport),
+    sendTracking: tracking,
     receiptStore: options.receiptStore,
     ...(options.authorizationDigest === undefined
       ? {}
