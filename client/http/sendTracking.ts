@@ -88,7 +88,7 @@ export function createSendTracking(fetcher: Fetcher): {
 }
 
 /**
- * For a session command client the gateway did not build: whether a failure came before its
+ * For a client over a fetcher nobody tracks (or none at all): whether a failure came before the
  * fetcher cannot be known, so none is marked.
  */
 export const UNTRACKED_SENDS: SendTracking = {

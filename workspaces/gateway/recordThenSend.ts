@@ -14,7 +14,12 @@ import { admitCurrentGeneration, guarded } from './workspaceGatewayGuards';
 import type { WorkspaceGatewayState } from './workspaceGatewayState';
 import type { ReceiptHandleStore } from './receiptHandleStore';
 
-export interface RecordedSend<H, A> {
+/** A handle of either store: each is stored under its idempotency key. */
+export interface KeyedHandle {
+  readonly idempotency_key: string;
+}
+
+export interface RecordedSend<H extends KeyedHandle, A> {
   readonly store: ReceiptHandleStore<H>;
   readonly handle: H;
   /** The handle's idempotency key, already branded. */
@@ -42,7 +47,23 @@ async function forget<H>(store: ReceiptHandleStore<H>, key: string): Promise<voi
   try {
     await store.remove(key);
   } catch {
-    // The change was not sent either way; a handle left behind reconciles as never sent.
+    // The change was not sent either way; a handle left behind is settled by its lookup.
+  }
+}
+
+/**
+ * Whether a collision of `put` means what it says: another handle is stored under this very
+ * key. The stores raise the same code for a damaged merge of their earlier documents, which may
+ * concern another key; only a handle under this key makes an earlier send possible.
+ */
+async function heldByAnother<H extends KeyedHandle>(
+  store: ReceiptHandleStore<H>,
+  key: string,
+): Promise<boolean> {
+  try {
+    return (await store.list()).some((handle) => handle.idempotency_key === key);
+  } catch {
+    return false;
   }
 }
 
@@ -51,7 +72,7 @@ async function forget<H>(store: ReceiptHandleStore<H>, key: string): Promise<voi
  * stored already, or when another handle holds the key: either way an earlier attempt under the
  * key may have reached the server, so nothing is sent and the stored handle is left as it is.
  */
-async function record<H, A>(
+async function record<H extends KeyedHandle, A>(
   state: WorkspaceGatewayState,
   road: RecordedSend<H, A>,
 ): Promise<boolean> {
@@ -61,7 +82,9 @@ async function record<H, A>(
     try {
       written = await road.store.put(road.handle);
     } catch (failure) {
-      if (isCollision(failure, road.collision)) return false;
+      if (isCollision(failure, road.collision) && (await heldByAnother(road.store, road.key))) {
+        return false;
+      }
       throw failure;
     }
     admitCurrentGeneration(state);
@@ -72,7 +95,7 @@ async function record<H, A>(
   }
 }
 
-export async function recordThenSend<H, A>(
+export async function recordThenSend<H extends KeyedHandle, A>(
   state: WorkspaceGatewayState,
   road: RecordedSend<H, A>,
 ): Promise<RecordedSendOutcome<A>> {
