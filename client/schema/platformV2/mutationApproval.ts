@@ -50,9 +50,9 @@ function requireBelongs(holds: boolean): void {
 
 /**
  * The approval of `preview` in a canonical approval document. The document's member names and
- * its decision word are the client's check; here every member is read by its rule and must
- * name this preview: its key, its reference, its digest and its request digest, and times that
- * lie within the preview's life (decided before the approval expires, which is not after the
+ * its decision word are the client's check; here every member is read by its rule, in name
+ * order, and must name this preview: its key, its reference, its digest and its request digest,
+ * and times that lie within the preview's life (decided before the approval expires, which is not after the
  * preview does). Shape faults throw `WireError` "mutation_approval_invalid", a document of
  * another preview "mutation_approval_mismatch"; the canonical reader's and the brands' errors
  * pass through.
@@ -64,13 +64,13 @@ export function decodeWorkContextMutationApproval(
   const document = admitRecord(parseCanonical(canonical), invalid);
   if (!Object.prototype.hasOwnProperty.call(document, 'approval')) refuse(invalid);
   const approval = admitRecord(document.approval, invalid);
-  const reference = exact(approval.preview, ['id', 'revision'], invalid);
   const decidedAt = admitEpochMillis(approval.decided_at_ms, invalid);
   admitBranded(MobileActor, approval.decided_by, invalid);
   const decision = admitWordOf(MUTATION_DECISIONS, approval.decision, invalid);
   const expiresAt = admitEpochMillis(approval.expires_at_ms, invalid);
   const id = admitBranded(MutationApprovalId, approval.id, invalid);
   const key = admitPrintable(approval.idempotency_key, invalid, 256);
+  const reference = exact(approval.preview, ['id', 'revision'], invalid);
   const previewId = admitPrintable(reference.id, invalid, 256);
   const previewRevision = admitRevision(reference.revision, invalid);
   const previewDigest = admitPrintable(approval.preview_digest, invalid, 256);
