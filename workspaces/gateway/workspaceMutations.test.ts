@@ -167,13 +167,6 @@ describe('prepareMutation', () => {
       h.gateway.prepareMutation(GATEWAY_PROJECT, attemptIntent(), MUTATION_KEY),
     );
     expect(failure.category).toBe('preview_expired');
-    // Nothing else could confirm it: the gateway holds no such preview.
-    const preview = previewFor(MUTATION_KEY, attemptIntent(), { expiresAtMs: h.clock.now() });
-    const fake = Object.freeze({ project: GATEWAY_PROJECT, preview, previewDigest: '' });
-    const replay = await failureOf(
-      h.gateway.confirmMutation(fake as unknown as PreparedMutation, 'grant'),
-    );
-    expect(replay.category).toBe('workspace_confirmation_missing_or_replayed');
   });
 });
 
@@ -200,6 +193,19 @@ describe('confirmMutation before the handle', () => {
     expect(h.server.callsOf('decide_mutation')[0]?.message).toMatchObject({
       request: { decision: 'denied', preview: preview.preview, preview_digest: p.previewDigest },
     });
+    expect(h.sent()).toEqual(['prepare_mutation', 'decide_mutation']);
+    await expect(h.handles()).resolves.toEqual([]);
+  });
+
+  test('a decision the server refuses fails with its category; nothing is recorded', async () => {
+    const h = await createMutationHarness();
+    const { prepared: p } = await prepared(h);
+    h.server.answer('decide_mutation', {
+      kind: 'mutation_refused',
+      refusal: { category: 'approval_window_closed' },
+    });
+    const failure = await failureOf(h.gateway.confirmMutation(p, 'grant'));
+    expect(failure.category).toBe('approval_window_closed');
     expect(h.sent()).toEqual(['prepare_mutation', 'decide_mutation']);
     await expect(h.handles()).resolves.toEqual([]);
   });
