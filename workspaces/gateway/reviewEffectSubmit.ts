@@ -7,7 +7,6 @@
  * settles it. "review_action_not_submitted" means nothing of this attempt reached the server:
  * its handle is gone and a new attempt takes a new key.
  */
-import { isNotSent } from '../../client/http/notSent';
 import type { PlatformV2Result } from '../../client/platform/v2/client';
 import {
   IdempotencyKey,
@@ -30,8 +29,9 @@ import {
   type ReviewV2ReceiptHandle,
 } from './reviewReceiptHandle';
 import { REVIEW_RECEIPT_HANDLE_COLLISION } from './reviewReceiptStore';
+import { recordThenSend } from './recordThenSend';
 import { gatewayFailure, refusalFailure } from './workspaceGatewayErrors';
-import { admitCurrentGeneration, guarded, guardedReceiptOperation } from './workspaceGatewayGuards';
+import { guardedReceiptOperation } from './workspaceGatewayGuards';
 import type { WorkspaceGatewayState } from './workspaceGatewayState';
 import type { ReviewReceiptStore } from './workspaceGatewayStores';
 
@@ -67,19 +67,6 @@ function ambiguous(key: string): ReviewEffectResult {
   });
 }
 
-function isCollision(failure: unknown): boolean {
-  return failure instanceof Error && failure.message === REVIEW_RECEIPT_HANDLE_COLLISION;
-}
-
-/** Removes a handle of an effect that was never sent; nothing is left to report if it fails. */
-async function forget(store: ReviewReceiptStore, key: string): Promise<void> {
-  try {
-    await store.remove(key);
-  } catch {
-    // The effect was not sent either way; a handle left behind is settled by its lookup.
-  }
-}
-
 async function buildHandle(
   state: WorkspaceGatewayState,
   effect: ReviewEffectSubmission,
@@ -113,48 +100,6 @@ async function buildHandle(
   };
 }
 
-/**
- * Whether a collision of `put` means what it says: another handle is stored under this very
- * key. The store raises the same code for a damaged merge of its earlier documents, which may
- * concern another key; only a handle under this key makes an earlier send possible.
- */
-async function heldByAnother(store: ReviewReceiptStore, key: string): Promise<boolean> {
-  try {
-    return (await store.list()).some((handle) => handle.idempotency_key === key);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Stores the handle inside the generation. True once written; false when that very handle is
- * stored already, or when another handle holds the key: either way an earlier attempt under the
- * key may have reached the server, so nothing is sent and the stored handle is left as it is.
- */
-async function record(
-  state: WorkspaceGatewayState,
-  store: ReviewReceiptStore,
-  handle: ReviewV2ReceiptHandle,
-): Promise<boolean> {
-  let written = false;
-  try {
-    admitCurrentGeneration(state);
-    try {
-      written = await store.put(handle);
-    } catch (failure) {
-      if (isCollision(failure) && (await heldByAnother(store, handle.idempotency_key))) {
-        return false;
-      }
-      throw failure;
-    }
-    admitCurrentGeneration(state);
-    return written;
-  } catch (failure) {
-    if (written) await forget(store, handle.idempotency_key);
-    return gatewayFailure('review_action_not_submitted', failure);
-  }
-}
-
 export async function submitReviewEffect(
   state: WorkspaceGatewayState,
   effect: ReviewEffectSubmission,
@@ -162,23 +107,17 @@ export async function submitReviewEffect(
   const store = requireReviewReceiptStore(state);
   const key = IdempotencyKey(effect.idempotencyKey);
   const handle = await buildHandle(state, effect, key);
-  if (!(await record(state, store, handle))) return ambiguous(key);
-
-  let started = false;
-  let answer: PlatformV2Result<'review_receipt'>;
-  try {
-    answer = await guarded(state, effect.signal, (linked) => {
-      started = true;
-      return state.sendTracking.send(linked, (own) => effect.send(key, own));
-    });
-  } catch (failure) {
-    // Known to have stopped before the fetcher had the request: the server never saw it.
-    if (!started || isNotSent(failure)) {
-      await forget(store, key);
-      return gatewayFailure('review_action_not_submitted', failure);
-    }
-    return ambiguous(key);
-  }
+  const sent = await recordThenSend(state, {
+    store,
+    handle,
+    key,
+    collision: REVIEW_RECEIPT_HANDLE_COLLISION,
+    notSubmitted: 'review_action_not_submitted',
+    signal: effect.signal,
+    send: (own) => effect.send(key, own),
+  });
+  if (sent.kind === 'ambiguous') return ambiguous(key);
+  const answer = sent.answer;
 
   if (answer.kind === 'platform_v2_refused') {
     await guardedReceiptOperation(state, () => store.remove(key));

@@ -2,7 +2,7 @@
  * The workspace gateway: the phone's only road to the platform v2 of one paired server under
  * one delegated grant, for one credential generation. Its members are functions bound to one
  * private state, so that a record made of some of them shares its caches, client and
- * negotiation. The workspace mutations and intents are not built yet: they fail until they are.
+ * negotiation.
  */
 import { httpFetch } from '../../client/http/httpFetch';
 import { createSendTracking } from '../../client/http/sendTracking';
@@ -21,6 +21,17 @@ import {
   reconcileReviewAction,
 } from './reviewEffectsDirect';
 import {
+  cancelWorkspaceIntent,
+  getWorkspaceIntent,
+  submitWorkspaceIntent,
+} from './workspaceIntents';
+import {
+  confirmMutation,
+  pendingMutationReceipts,
+  prepareMutation,
+  reconcileMutation,
+} from './workspaceMutations';
+import {
   loadAttentionSourceSnapshot,
   loadLineage,
   loadProject,
@@ -34,17 +45,10 @@ import {
 } from './workspaceGatewayState';
 import type {
   AuthorizedWorkspaceGatewayOptions,
-  PendingGatewayOperation,
   WorkspaceGatewayOptions,
   WorkspaceReadGateway,
   WorkspaceV2Gateway,
 } from './workspaceGatewayTypes';
-
-export const WORKSPACE_GATEWAY_OPERATION_NOT_BUILT = 'workspace_gateway_operation_not_built';
-
-const notBuilt: PendingGatewayOperation = async () => {
-  throw new Error(WORKSPACE_GATEWAY_OPERATION_NOT_BUILT);
-};
 
 /** A gateway over `options.client`; it copies the grant and sends nothing until called. */
 export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): WorkspaceV2Gateway {
@@ -123,13 +127,26 @@ export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): Work
       confirmPullRequestAction(state, preview, key, signal),
     pendingReviewReceipts: () => pendingReviewReceipts(state),
     reconcileReviewAction: (key, signal) => reconcileReviewAction(state, key, signal),
-    prepareMutation: notBuilt,
-    confirmMutation: notBuilt,
-    pendingMutationReceipts: notBuilt,
-    reconcileMutation: notBuilt,
-    submitWorkspaceIntent: notBuilt,
-    getWorkspaceIntent: notBuilt,
-    cancelWorkspaceIntent: notBuilt,
+    prepareMutation: (projectId, intent, key, signal) =>
+      prepareMutation(state, projectId, intent, key, signal),
+    confirmMutation: (prepared, decision, signal) =>
+      confirmMutation(state, prepared, decision, signal),
+    pendingMutationReceipts: () => pendingMutationReceipts(state),
+    reconcileMutation: (key, signal) => reconcileMutation(state, key, signal),
+    submitWorkspaceIntent: (projectId, intent, signal) =>
+      submitWorkspaceIntent(state, projectId, intent, signal),
+    getWorkspaceIntent: (projectId, intentId, signal) =>
+      getWorkspaceIntent(state, projectId, intentId, signal),
+    cancelWorkspaceIntent: (projectId, workspaceId, expectedRevision, intentId, target, signal) =>
+      cancelWorkspaceIntent(
+        state,
+        projectId,
+        workspaceId,
+        expectedRevision,
+        intentId,
+        target,
+        signal,
+      ),
   } satisfies WorkspaceV2Gateway);
 }
 

@@ -21,6 +21,7 @@ import type {
 } from '../../client/schema/platformV2';
 import type { MobileSupportedReviewEffectKind } from './reviewEffectCatalogue';
 import type { ReviewEffectMembers } from './reviewEffectTypes';
+import type { WorkspaceMutationMembers } from './workspaceMutationTypes';
 import type { ReviewReceiptStore, WorkspaceReceiptStore } from './workspaceGatewayStores';
 
 /** What a credential generation lends its gateway: the generation's end, and its admission. */
@@ -84,10 +85,7 @@ export interface WorkspaceAuthorizationScope {
  */
 export type ProjectSnapshot = readonly WorkContextRecord[];
 
-/** An operation that later work fills; until then it fails. */
-export type PendingGatewayOperation = (...args: readonly unknown[]) => Promise<never>;
-
-export interface WorkspaceV2Gateway extends ReviewEffectMembers {
+export interface WorkspaceV2Gateway extends ReviewEffectMembers, WorkspaceMutationMembers {
   readonly authorizationScope: WorkspaceAuthorizationScope;
   readonly reviewEffectKinds: readonly MobileSupportedReviewEffectKind[];
   readonly negotiate: (signal?: AbortSignal) => Promise<void>;
@@ -108,13 +106,6 @@ export interface WorkspaceV2Gateway extends ReviewEffectMembers {
     source: PlatformV2KindId,
     signal?: AbortSignal,
   ) => Promise<AttentionSourceSnapshot>;
-  readonly prepareMutation: PendingGatewayOperation;
-  readonly confirmMutation: PendingGatewayOperation;
-  readonly pendingMutationReceipts: PendingGatewayOperation;
-  readonly reconcileMutation: PendingGatewayOperation;
-  readonly submitWorkspaceIntent: PendingGatewayOperation;
-  readonly getWorkspaceIntent: PendingGatewayOperation;
-  readonly cancelWorkspaceIntent: PendingGatewayOperation;
 }
 
 /** The members the catalog reads through, and nothing that changes the server. */
