@@ -15,6 +15,7 @@ import {
 } from '../../../test/support/reviewEffectFixtures';
 import { fixtureProjectRecords } from '../../../test/support/workContextFixtures';
 import {
+  fixtureReceiptStores,
   fullGrant,
   projectGraph,
   projectPage,
