@@ -59,17 +59,11 @@ function nextMount(r: ReviewHarness): Mount {
     authorization: fullGrant(),
     client: new PlatformV2Client(r.server.transport),
     now: r.clock.now,
-    receiptStore: r.store as never,
+    receiptStore: fixtureReceiptStores().receiptStore,
     reviewReceiptStore: r.store,
   });
   const loadProject = jest.fn(fresh.loadProject);
-  const gateway: WorkspaceV2Gateway = {
-    ...fresh,
-    loadProject,
-    // Workspace changes are listed by a later piece of the gateway; none are stored here.
-    pendingMutationReceipts:
-      (async () => []) as unknown as WorkspaceV2Gateway['pendingMutationReceipts'],
-  };
+  const gateway: WorkspaceV2Gateway = { ...fresh, loadProject };
   const fleetView = fixtureCatalogGateway({}, { scope: { serverIdentity: IDENTITY } });
   const other = fixtureCatalogGateway(
     { 'project-1': fixtureProjectRecords() },
