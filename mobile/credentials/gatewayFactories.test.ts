@@ -178,14 +178,20 @@ describe('the session lifecycle fetcher', () => {
     },
   );
 
-  test('a refusal seen by a gateway of a credential no longer held changes nothing', async () => {
-    const { h, network, fetcher } = await sessionSeam();
-    const held = network.hold({ status: 401 });
+  test('an answer that arrives for a gateway no longer current is refused unread', async () => {
+    // A network that answers whatever the signal says, as an answer already on its way does.
+    const network = createFakeFetcher();
+    const { h, fetcher } = await sessionSeam({
+      network: (url, options) => network.fetcher(url, { ...options, signal: undefined }),
+    });
+    const held = network.hold({ status: 401, body: 'refused' });
     const pending = fetcher(PLATFORM, GET);
     await h.coordinator.refresh();
     held.release();
     await expect(pending).rejects.toThrow('gateway_generation_replaced');
+    // The refusal spoke of the retired credential: the rotated one stays ready.
     expect(h.coordinator.snapshot().phase).toBe('ready');
+    expect(held.bodyCancelled).toBe(true);
   });
 });
 
