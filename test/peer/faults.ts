@@ -1,9 +1,14 @@
 /**
  * Faults the peer is told to inject, request by request. A rule names the requests it applies
- * to (a path, a platform method, or both; neither matches every request) and how many times it
- * fires; each matching request uses up one firing of every rule that matches it.
+ * to (a path, a platform method or v2 request kind, or both; neither matches every request) and
+ * how many times it fires; each matching request uses up one firing of every rule that matches
+ * it.
  */
 import type { PlatformMethod } from '../../client/schema/platformV1';
+import type { PlatformV2RequestKind } from '../../client/schema/platformV2';
+
+/** A platform v1 method, a platform v2 request kind, or "negotiate" for the v2 negotiation. */
+export type FaultMethod = PlatformMethod | PlatformV2RequestKind | 'negotiate';
 
 /** The statuses a fault may answer with in place of the real answer. */
 export type PeerFaultStatus = 401 | 403 | 410 | 429 | 500;
@@ -24,11 +29,13 @@ export type PeerFault =
   /** An answer one byte longer than the phone reads for that interface. */
   | { readonly kind: 'oversized'; readonly declared?: boolean }
   /** A history read answered as if the history after the asked point had been dropped. */
-  | { readonly kind: 'history_gap' };
+  | { readonly kind: 'history_gap' }
+  /** A work-context page asked after a cursor is answered as if that cursor had expired. */
+  | { readonly kind: 'listing_resync' };
 
 export interface FaultRule {
   readonly path?: string;
-  readonly method?: PlatformMethod;
+  readonly method?: FaultMethod;
   readonly fault: PeerFault;
   /** How many matching requests it applies to; 1 unless given, Infinity for all. */
   readonly times?: number;

@@ -1,6 +1,7 @@
 /**
  * The loopback test peer: an HTTPS server on 127.0.0.1 and a free port, with a certificate made
- * when it starts, answering the mobile lifecycle API and platform v1 from in-memory state. A
+ * when it starts, answering the mobile lifecycle API (the delegated grant included), platform v1
+ * and platform v2 from in-memory state. A
  * test starts its own peer, drives the phone's real clients through `peer.fetcher` (the app's
  * fetch binding over a fetch that trusts only this certificate) and closes it at the end.
  */
@@ -16,6 +17,7 @@ import {
   MAX_PLATFORM_CANONICAL_BYTES,
 } from '../../client/schema/limits';
 import { MOBILE_AUTH_MEDIA_TYPE } from '../../client/schema/protocol';
+import { MOBILE_PLATFORM_V2_AUTHORIZATION_MEDIA_TYPE } from '../../client/mobile/platformV2Grant';
 import {
   faultStatusAnswer,
   lifecycleError,
@@ -24,6 +26,7 @@ import {
   type PeerAnswer,
 } from './answers';
 import { FaultBook, type FaultRule, type PeerFault } from './faults';
+import { answerGrant, GRANT_PATHS } from './grantHandlers';
 import { answerLifecycle } from './lifecycleHandlers';
 import { createPeerFetch } from './peerFetch';
 import { answerPlatformCall } from './platformHandlers';
@@ -35,6 +38,14 @@ import {
 } from './platformWire';
 import { PeerState } from './state';
 import { createPeerCertificate, PEER_HOST } from './tls';
+import {
+  answerV2Exchange,
+  PLATFORM_V2_PATH,
+  readV2Call,
+  V2_ANSWER_LIMITS,
+  v2MediaType,
+  v2MethodOf,
+} from './v2Front';
 
 export interface PeerOptions {
   /** The peer's clock (epoch milliseconds); the system clock unless given. */
@@ -51,6 +62,8 @@ export interface Peer {
   /** "https://127.0.0.1:<port>". */
   readonly origin: string;
   readonly platformEndpoint: string;
+  /** The platform endpoint with the path "/api/platform/v2". */
+  readonly platformV2Endpoint: string;
   readonly identity: string;
   readonly state: PeerState;
   /** PEM of the peer's certificate. */
@@ -94,6 +107,21 @@ function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array |
     request.on('end', () => resolve(over ? undefined : new Uint8Array(Buffer.concat(chunks))));
     request.on('error', reject);
   });
+}
+
+function grantHeaders(request: IncomingMessage) {
+  const present = (name: string) => {
+    const value = header(request, name);
+    return value === undefined ? {} : { [name]: value };
+  };
+  return {
+    ...present('accept'),
+    ...present('authorization'),
+    ...present('cookie'),
+    ...(header(request, 'content-type') === undefined
+      ? {}
+      : { contentType: header(request, 'content-type') }),
+  };
 }
 
 function emptyAnswer(status: number, mediaType: string): PeerAnswer {
@@ -187,19 +215,33 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = pathOf(request);
     const platform = path === PLATFORM_PATH;
-    const mediaType = platform ? PLATFORM_MEDIA_TYPE : MOBILE_AUTH_MEDIA_TYPE;
-    const limit = platform ? MAX_PLATFORM_CANONICAL_BYTES : MAX_MOBILE_HTTP_BODY_BYTES;
+    const platformV2 = path === PLATFORM_V2_PATH;
+    const grantPath = GRANT_PATHS.includes(path);
+    const limit =
+      platform || platformV2 ? MAX_PLATFORM_CANONICAL_BYTES : MAX_MOBILE_HTTP_BODY_BYTES;
     const bytes = await readBody(request, limit);
     const call = platform ? peekCall(bytes) : undefined;
-    const arrival: PeerArrival =
-      call === undefined ? { path } : { path, platformMethod: call.method };
+    const v2Call = platformV2
+      ? readV2Call(header(request, 'content-type'), header(request, 'accept'), bytes)
+      : undefined;
+    const mediaType = platform
+      ? PLATFORM_MEDIA_TYPE
+      : v2Call !== undefined
+        ? v2MediaType(v2Call)
+        : grantPath
+          ? MOBILE_PLATFORM_V2_AUTHORIZATION_MEDIA_TYPE
+          : MOBILE_AUTH_MEDIA_TYPE;
+    // An oversized answer lands one byte past what the phone reads of this exchange.
+    const answerLimit = v2Call === undefined ? limit : V2_ANSWER_LIMITS[v2Call.exchange ?? 'v2'];
+    const platformMethod = call?.method ?? (v2Call === undefined ? undefined : v2MethodOf(v2Call));
+    const arrival: PeerArrival = platformMethod === undefined ? { path } : { path, platformMethod };
     for (const observer of observers) observer(arrival);
     const taken: readonly PeerFault[] = faults.take(arrival);
     const record = (outcome: number | 'lost') =>
       state.requests.push({
         path,
         httpMethod: request.method ?? '',
-        ...(call === undefined ? {} : { platformMethod: call.method }),
+        ...(platformMethod === undefined ? {} : { platformMethod }),
         outcome,
       });
 
@@ -222,7 +264,23 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
       const historyGap = taken.some((fault) => fault.kind === 'history_gap');
       answer = platform
         ? platformAnswer(request, bytes, call, historyGap)
-        : lifecycleAnswerFor(request, path, bytes);
+        : v2Call !== undefined
+          ? answerV2Exchange({
+              state,
+              httpMethod: request.method,
+              authorization: header(request, 'authorization'),
+              call: v2Call,
+              listingResync: taken.some((fault) => fault.kind === 'listing_resync'),
+            })
+          : grantPath
+            ? answerGrant({
+                state,
+                path,
+                httpMethod: request.method ?? 'GET',
+                headers: grantHeaders(request),
+                body: bytes,
+              })
+            : lifecycleAnswerFor(request, path, bytes);
       if (taken.some((fault) => fault.kind === 'lose_answer')) {
         record('lost');
         request.socket.destroy();
@@ -230,7 +288,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
       }
     }
     record(answer.status);
-    writeAnswer(response, answer, taken, limit);
+    writeAnswer(response, answer, taken, answerLimit);
   }
 
   const server: Server = createServer({ key, cert }, (request, response) => {
@@ -255,6 +313,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   return {
     origin,
     platformEndpoint: origin + PLATFORM_PATH,
+    platformV2Endpoint: origin + PLATFORM_V2_PATH,
     identity: state.identity,
     state,
     certificate: cert,

@@ -1,14 +1,17 @@
 /**
  * Everything the peer knows, in memory: its identity, the pairing invitations it handed out,
- * the credentials it issued (with their tokens and revisions), the sessions with their runs,
- * histories and pending approvals, the receipts of the commands it applied, by client and
- * idempotency key, and the keys a receipt lookup has spent. Handlers read and change it; tests
- * seed it and look into it.
+ * the credentials it issued (with their tokens, revisions and delegated platform v2 grants), the
+ * sessions with their runs, histories and pending approvals, the receipts of the commands it
+ * applied, by client and idempotency key, and the keys a receipt lookup has spent; platform v2
+ * has its own world beside it (`v2`). Handlers read and change it; tests seed it and look into
+ * it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { MobilePlatformV2Action } from '../../client/mobile/platformV2Grant';
 import type { MobileAction, ReceiptOutcome } from '../../client/schema/vocabulary';
 import type { ResourceCoordinate } from '../../client/values/resourceCoordinate';
+import { PeerV2World } from './v2World';
 
 export interface PeerLimits {
   readonly maxFollowUpBytes: number;
@@ -41,6 +44,26 @@ export interface PeerCredential {
   accessToken: string;
   refreshToken: string;
   revokedAt: number | null;
+  /** The delegated platform v2 grant, once an operator has made one for this credential. */
+  delegation: PeerDelegation | null;
+}
+
+/**
+ * What an operator delegated of platform v2 to one credential. The grant record is derived from
+ * it and the credential at every read, so that it always expires with the credential's mobile
+ * authorization and names its current revisions.
+ */
+export interface PeerDelegation {
+  /** Minted at the credential's first grant and kept by every later one. */
+  readonly id: string;
+  readonly tenant: string;
+  /** Raised by every new grant of the same delegation. */
+  principalGeneration: bigint;
+  /** In canonical order, without repeats. */
+  actions: readonly MobilePlatformV2Action[];
+  /** Ascending by UTF-16 code units, without repeats. */
+  projectRoots: readonly string[];
+  issuedAt: number;
 }
 
 export type PeerEvidence = 'authoritative' | 'preview' | 'synthetic';
@@ -154,6 +177,8 @@ export class PeerState {
   readonly sessions = new Map<string, PeerSession>();
   readonly applied: PeerAppliedCommand[] = [];
   readonly requests: PeerRequestRecord[] = [];
+  /** Projects, reviews, attention and the effects of platform v2. */
+  readonly v2 = new PeerV2World();
   /** Sessions started through the task channel, by credential and idempotency key. */
   readonly taskSessions = new Map<string, string>();
   /** The outcome a newly applied follow-up gets; "completed" unless a test says otherwise. */
@@ -163,10 +188,20 @@ export class PeerState {
   /** Keys looked up before any command under them; no command is ever applied under one. */
   private readonly spentKeys = new Set<string>();
   private counter = 0;
+  /**
+   * The last authorization revision handed out. Revisions are numbered per server, across all
+   * its credentials, and never go back: one revoked is never issued again.
+   */
+  private authorizationRevisions = 0n;
+  /** The operator's authorization header for the operator operations. */
+  readonly operatorAuthorization: string;
+  readonly tenant = 'tenant-1';
 
   constructor(now: () => number = Date.now) {
     this.now = now;
     this.identity = `sha256:${createHash('sha256').update(randomBytes(32)).digest('hex')}`;
+    const password = randomBytes(18).toString('base64url');
+    this.operatorAuthorization = `Basic ${Buffer.from(`operator:${password}`).toString('base64')}`;
   }
 
   private next(prefix: string): string {
@@ -192,15 +227,56 @@ export class PeerState {
       id: this.next('credential'),
       grant,
       credentialRevision: 1n,
-      authorizationRevision: 1n,
+      authorizationRevision: this.nextAuthorizationRevision(),
       issuedAt: now,
       expiresAt: now + PEER_ACCESS_TTL_MILLIS,
       accessToken: token('at'),
       refreshToken: token('rt'),
       revokedAt: null,
+      delegation: null,
     };
     this.credentials.set(credential.id, credential);
     return credential;
+  }
+
+  private nextAuthorizationRevision(): bigint {
+    this.authorizationRevisions += 1n;
+    return this.authorizationRevisions;
+  }
+
+  /**
+   * Delegates platform v2 to the credential: a first grant mints the delegation, a later one
+   * replaces its actions and roots and raises its principal generation.
+   */
+  delegate(
+    credential: PeerCredential,
+    actions: readonly MobilePlatformV2Action[],
+    projectRoots: readonly string[],
+  ): PeerDelegation {
+    const now = this.now();
+    const held = credential.delegation;
+    if (held !== null) {
+      held.actions = [...actions];
+      held.projectRoots = [...projectRoots];
+      held.principalGeneration += 1n;
+      held.issuedAt = now;
+      return held;
+    }
+    const delegation: PeerDelegation = {
+      id: `md_${randomBytes(32).toString('base64url')}`,
+      tenant: this.tenant,
+      principalGeneration: 1n,
+      actions: [...actions],
+      projectRoots: [...projectRoots],
+      issuedAt: now,
+    };
+    credential.delegation = delegation;
+    return delegation;
+  }
+
+  /** The credential of this id while it is not revoked. */
+  byCredentialId(id: string): PeerCredential | undefined {
+    return this.active((held) => held.id === id);
   }
 
   /** New tokens and a new credential revision; the old tokens stop working at once. */
@@ -211,6 +287,8 @@ export class PeerState {
     credential.expiresAt = now + PEER_ACCESS_TTL_MILLIS;
     credential.accessToken = token('at');
     credential.refreshToken = token('rt');
+    // The grant follows the credential's new expiry; it is issued again with it.
+    if (credential.delegation !== null) credential.delegation.issuedAt = now;
     return credential;
   }
 

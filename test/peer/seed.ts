@@ -1,0 +1,271 @@
+/**
+ * Seeds a peer's platform v2 world with projects of a given size: for each project a host
+ * setup, a checkout, user workspaces with attempt workspaces, sessions and panes, a coherent
+ * review and a lineage per user workspace, and attention sources with their items. Every record
+ * satisfies the phone's graph rules, and the review's revisions are coherent, so that what the
+ * phone admits is what was seeded. Ids are derived from the project prefix and the counts, so a
+ * test can name any record without keeping the result.
+ */
+import {
+  MobileEpochMillis,
+  ProjectId,
+  UserWorkspaceId,
+  WorkContextLabel,
+  WorkContextRevision,
+} from '../../client/schema/brands';
+import type {
+  AttentionSourceSnapshot,
+  Lineage,
+  ReviewSnapshot,
+  WorkContextIdentity,
+  WorkContextRecord,
+} from '../../client/schema/platformV2';
+import type { PeerV2World } from './v2World';
+
+export interface SeedSize {
+  /** Projects; 1 unless given. */
+  readonly projects?: number;
+  /** User workspaces per project; 2 unless given. */
+  readonly userWorkspaces?: number;
+  readonly attemptsPerWorkspace?: number;
+  readonly sessionsPerAttempt?: number;
+  readonly panesPerSession?: number;
+  /** One review per user workspace unless false, with 2 checks and 1 file unless given. */
+  readonly reviews?: boolean;
+  readonly checksPerReview?: number;
+  readonly filesPerReview?: number;
+  /** The pull request of each review: none yet ("absent", the default) or an open one. */
+  readonly pullRequest?: 'absent' | 'open';
+  /** Attention sources per user workspace ("review", "orchestration", "provider_session" in turn). */
+  readonly attentionSources?: number;
+  readonly attentionItems?: number;
+  readonly orchestrationEntries?: number;
+  /** Prefix of project ids: "<prefix>-1", "<prefix>-2", … */
+  readonly prefix?: string;
+  /** Observation time of seeded snapshots (epoch ms). */
+  readonly observedAt?: number;
+}
+
+export interface SeededProject {
+  readonly id: ProjectId;
+  /** In the order the server lists them. */
+  readonly records: readonly WorkContextRecord[];
+  readonly userWorkspaces: readonly UserWorkspaceId[];
+  readonly reviews: readonly ReviewSnapshot[];
+  readonly lineages: readonly Lineage[];
+  readonly attention: readonly AttentionSourceSnapshot[];
+}
+
+export const ATTENTION_SOURCE_KINDS = ['review', 'orchestration', 'provider_session'] as const;
+
+const revision = (value: number | bigint) => WorkContextRevision(value);
+const label = (text: string) => WorkContextLabel(text);
+
+function record(
+  kind: string,
+  id: string,
+  relations: readonly (readonly [string, WorkContextIdentity])[],
+  lifecycle = 'active',
+): WorkContextRecord {
+  return {
+    identity: { kind, id },
+    label: label(`${kind.replace('_', ' ')} ${id}`),
+    lifecycle,
+    relations: relations.map(([relation, target]) => ({ kind: relation, target })),
+    revision: revision(1),
+  };
+}
+
+/** A review that the phone's render semantics hold coherent, at revision 3. */
+export function seedReview(
+  workspace: WorkContextIdentity,
+  checks: number,
+  files: number,
+  pullRequest: 'absent' | 'open' = 'absent',
+): ReviewSnapshot {
+  const open = pullRequest === 'open';
+  const fresh = (observed: number) => ({ observed_revision: revision(observed), state: 'fresh' });
+  return {
+    attention: { reason: null, source_revision: null, state: 'idle', unread: 0 },
+    attention_events: [],
+    checks: Array.from({ length: checks }, (_, i) => ({
+      authority: { id: 'ci', kind: 'ci' },
+      freshness: fresh(2),
+      id: `check-${i + 1}`,
+      required: i === 0,
+      state: i === 0 ? 'failed' : 'passed',
+    })),
+    comments: [],
+    delivery: { freshness: fresh(1), state: 'delivered' },
+    files: Array.from({ length: files }, (_, i) => ({
+      change: 'modified',
+      conflict: false,
+      hunks: [
+        {
+          id: `hunk-${i + 1}`,
+          new_lines: 3n,
+          new_start: 1n,
+          old_lines: 2n,
+          old_start: 1n,
+          preview: `@@ -1,2 +1,3 @@\n line\n-old\n+new\n+added\n`,
+        },
+      ],
+      id: `file-${i + 1}`,
+      path: `src/file-${i + 1}.ts`,
+      preview: { kind: 'text', sanitized: true },
+      worktree: 'clean',
+    })),
+    proposals: [],
+    pull_request: {
+      authority: { id: 'github', kind: 'pull_request' },
+      freshness: fresh(1),
+      head_revision: open ? `head-${workspace.id ?? 'workspace'}` : null,
+      id: open ? `pr-${workspace.id ?? 'workspace'}` : null,
+      readiness: 'ready',
+      state: pullRequest,
+    },
+    review: {
+      authority: { id: 'review', kind: 'review' },
+      decision: 'pending',
+      freshness: fresh(3),
+    },
+    revision: revision(3),
+    workspace,
+  };
+}
+
+function seedLineage(workspace: UserWorkspaceId, entries: number, observedAt: number): Lineage {
+  const freshness = { observed_at_ms: MobileEpochMillis(observedAt), state: 'fresh' };
+  return {
+    external_work_items: [
+      { freshness, identity: { key: `ISSUE-${workspace}`, provider: 'github' }, state: 'open' },
+    ],
+    orchestration: Array.from({ length: entries }, (_, i) => ({
+      freshness,
+      identity: { id: `task-${i + 1}`, kind: 'task' },
+      latest_useful_message: i === 0 ? { text: 'Working on it' } : null,
+      origin: { attempt: null, pane: null, session: null, workspace },
+      parent: null,
+      revision: revision(1),
+      status: { kind: 'working' },
+    })),
+    workspace,
+  };
+}
+
+function seedAttention(
+  project: ProjectId,
+  workspace: UserWorkspaceId,
+  source: { readonly kind: string; readonly id: string },
+  items: number,
+  observedAt: number,
+): AttentionSourceSnapshot {
+  const { kind } = source;
+  const at = MobileEpochMillis(observedAt);
+  return {
+    items: Array.from({ length: items }, (_, i) => ({
+      id: `${kind}-item-${i + 1}`,
+      nested_agent_path: [],
+      observed_at_ms: at,
+      platform_session: null,
+      reason: 'review_requested',
+      revision: revision(1),
+      state: 'needs_you',
+      unread: i === 0,
+    })),
+    observed_at_ms: at,
+    previous_revision: null,
+    project,
+    revision: revision(1),
+    source: { id: source.id, kind },
+    user_workspace: workspace,
+  };
+}
+
+/** Seeds the projects into the world and gives what was seeded, project by project. */
+export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonly SeededProject[] {
+  const prefix = size.prefix ?? 'p';
+  const observedAt = size.observedAt ?? Date.now();
+  return Array.from({ length: size.projects ?? 1 }, (_, p) => {
+    const id = ProjectId(`${prefix}-${p + 1}`);
+    const records: WorkContextRecord[] = [];
+    const add = (held: WorkContextRecord): WorkContextIdentity => {
+      records.push(held);
+      world.putRecord(id, held);
+      return held.identity;
+    };
+    const project = add(record('project', id, []));
+    const host = add(record('host_setup', `${id}-host`, [['host_setup_project', project]]));
+    const repository: WorkContextIdentity = {
+      kind: 'repository',
+      resource: { authority: 'github', id: `org/${id}`, kind: 'repository' },
+    };
+    const checkout = add(
+      record('checkout', `${id}-checkout`, [
+        ['checkout_project', project],
+        ['checkout_host_setup', host],
+        ['checkout_repository', repository],
+      ]),
+    );
+    const userWorkspaces: UserWorkspaceId[] = [];
+    const reviews: ReviewSnapshot[] = [];
+    const lineages: Lineage[] = [];
+    const attention: AttentionSourceSnapshot[] = [];
+    for (let u = 1; u <= (size.userWorkspaces ?? 2); u += 1) {
+      const workspaceId = UserWorkspaceId(`${id}-uw-${u}`);
+      userWorkspaces.push(workspaceId);
+      const workspace = add(
+        record('user_workspace', workspaceId, [
+          ['user_workspace_project', project],
+          ['user_workspace_checkout', checkout],
+        ]),
+      );
+      for (let a = 1; a <= (size.attemptsPerWorkspace ?? 1); a += 1) {
+        const attemptId = `${workspaceId}-a-${a}`;
+        const attempt = add(
+          record('attempt_workspace', attemptId, [['attempt_user_workspace', workspace]]),
+        );
+        for (let s = 1; s <= (size.sessionsPerAttempt ?? 1); s += 1) {
+          const sessionId = `${attemptId}-s-${s}`;
+          const session = add(
+            record('session', sessionId, [
+              ['session_attempt_workspace', attempt],
+              [
+                'session_platform_session',
+                {
+                  kind: 'platform_session',
+                  resource: { authority: 'ferrobaldin', id: sessionId, kind: 'session' },
+                },
+              ],
+            ]),
+          );
+          for (let n = 1; n <= (size.panesPerSession ?? 1); n += 1) {
+            add(record('pane', `${sessionId}-pane-${n}`, [['pane_session', session]]));
+          }
+        }
+      }
+      if (size.reviews !== false) {
+        const review = seedReview(
+          workspace,
+          size.checksPerReview ?? 2,
+          size.filesPerReview ?? 1,
+          size.pullRequest,
+        );
+        world.setReview(id, review);
+        reviews.push(review);
+      }
+      const lineage = seedLineage(workspaceId, size.orchestrationEntries ?? 1, observedAt);
+      world.setLineage(id, lineage);
+      lineages.push(lineage);
+      for (let k = 0; k < (size.attentionSources ?? 1); k += 1) {
+        const kind = ATTENTION_SOURCE_KINDS[k % ATTENTION_SOURCE_KINDS.length] ?? 'review';
+        const source = { kind, id: `${kind}-${Math.floor(k / ATTENTION_SOURCE_KINDS.length) + 1}` };
+        const items = size.attentionItems ?? 2;
+        const snapshot = seedAttention(id, workspaceId, source, items, observedAt);
+        world.setAttentionSource(snapshot);
+        attention.push(snapshot);
+      }
+    }
+    return { id, records, userWorkspaces, reviews, lineages, attention };
+  });
+}
