@@ -1,8 +1,11 @@
 /**
  * How close a bootstrap of 100 sessions comes to what four requests in flight allow, against
- * the loopback peer with a fixed latency on every request. The bootstrap reads at most four
- * sessions at a time, so with a latency L and N requests no bootstrap can end before
- * ceil(N / 4) * L; the figure printed is the measured time divided by that bound.
+ * the loopback peer with a fixed latency on every request. Some requests must wait for others:
+ * the capabilities, then the listing, then the command states four at a time, then per session
+ * its attach followed by its history reads, four sessions at a time. With a latency L no
+ * bootstrap can end before that many round trips times L (77 for 100 sessions of one history
+ * page each); the figure printed is the measured time divided by that bound. Counting
+ * ceil(requests / 4) instead would credit round trips that cannot overlap.
  *
  * The peer answers in the same thread as the phone's code, so the work of both sides for every
  * request (about a millisecond here) adds to each round trip. The figure is therefore taken at
@@ -23,8 +26,27 @@ const IN_FLIGHT = 4;
 
 interface Measure {
   readonly requests: number;
+  readonly roundTrips: number;
   readonly ratios: readonly number[];
   readonly median: number;
+}
+
+type RequestRecord = Peer['state']['requests'][number];
+
+function countOf(requests: readonly RequestRecord[], ...methods: readonly string[]): number {
+  return requests.filter((request) => methods.includes(request.platformMethod ?? '')).length;
+}
+
+/** The round trips of one bootstrap that cannot overlap, from the requests it made. */
+function sequentialRoundTrips(requests: readonly RequestRecord[], sessions: number): number {
+  const historyReads = countOf(requests, 'session_history_snapshot', 'session_history_page');
+  const perSession = 1 + Math.ceil(historyReads / sessions);
+  return (
+    countOf(requests, 'capabilities') +
+    countOf(requests, 'list_sessions') +
+    Math.ceil(countOf(requests, 'session_command_state') / IN_FLIGHT) +
+    Math.ceil(sessions / IN_FLIGHT) * perSession
+  );
 }
 
 async function measure(peer: Peer, gateway: MobileGateway, latency: number): Promise<Measure> {
@@ -32,6 +54,7 @@ async function measure(peer: Peer, gateway: MobileGateway, latency: number): Pro
   peer.inject({ fault: { kind: 'latency', ms: latency }, times: Infinity });
   const ratios: number[] = [];
   let requests = 0;
+  let roundTrips = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const before = peer.state.requests.length;
     const started = process.hrtime.bigint();
@@ -39,11 +62,18 @@ async function measure(peer: Peer, gateway: MobileGateway, latency: number): Pro
     const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
     expect(snapshot.sessions).toHaveLength(SESSIONS);
     expect(snapshot.connection.phase).toBe('live');
-    requests = peer.state.requests.length - before;
-    ratios.push(elapsed / (Math.ceil(requests / IN_FLIGHT) * latency));
+    const made = peer.state.requests.slice(before);
+    requests = made.length;
+    roundTrips = sequentialRoundTrips(made, SESSIONS);
+    ratios.push(elapsed / (roundTrips * latency));
   }
   const sorted = [...ratios].sort((a, b) => a - b);
-  return { requests, ratios, median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN };
+  return {
+    requests,
+    roundTrips,
+    ratios,
+    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+  };
 }
 
 const figures = (ratios: readonly number[]) => ratios.map((ratio) => ratio.toFixed(3)).join(', ');
@@ -81,12 +111,13 @@ test('bootstrap of 100 sessions against the bound of four requests in flight', a
     const short = await measure(peer, gateway, SHORT_LATENCY_MS);
     console.log(
       [
-        `bootstrap of ${SESSIONS} sessions: ${main.requests} requests, ${IN_FLIGHT} in flight`,
-        `measured / (ceil(requests / ${IN_FLIGHT}) * latency) at ${LATENCY_MS} ms: ${main.median.toFixed(3)} (median of ${figures(main.ratios)}); target at most 1.15`,
+        `bootstrap of ${SESSIONS} sessions: ${main.requests} requests, ${IN_FLIGHT} in flight, ${main.roundTrips} round trips in sequence`,
+        `bootstrap ratio: ${main.median.toFixed(3)} (measured / (${main.roundTrips} round trips * ${LATENCY_MS} ms), median of ${figures(main.ratios)}); target at most 1.15`,
         `the same at ${SHORT_LATENCY_MS} ms: ${short.median.toFixed(3)} (median of ${figures(short.ratios)})`,
         `without injected latency one bootstrap takes ${bareMs.toFixed(0)} ms of both sides' work`,
       ].join('\n'),
     );
+    expect(main.roundTrips).toBe(77);
     expect(peer.failures).toEqual([]);
   } finally {
     await peer.close();

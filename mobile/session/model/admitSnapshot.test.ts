@@ -98,6 +98,8 @@ test.each<[string, Path, unknown]>([
     'run',
   ],
   ['an empty idempotency key', ['receipts', 0, 'idempotencyKey'], ''],
+  ['an idempotency key the key brand refuses', ['receipts', 0, 'idempotencyKey'], 'a key'],
+  ['a receipt id the receipt id brand refuses', ['receipts', 0, 'id'], 'receipt\u0001'],
   ['a receipt action that is no session command', ['receipts', 0, 'action'], 'start_task'],
   ['an event with an extra field', ['timelines', 's1', 0, 'extra'], true],
   ['a tool event of the message shape', ['timelines', 's1', 0, 'kind'], 'tool'],

@@ -12,9 +12,11 @@ import {
   admitRecord,
   admitSafeInteger,
   admitText,
+  admitWith,
   refuse,
   requireDistinct,
 } from '../../../client/schema/admit';
+import { IdempotencyKey, ReceiptId } from '../../../client/schema/brands';
 import { MobileAction_VALUES, ReceiptOutcome_VALUES } from '../../../client/schema/vocabulary';
 import { decimalRevision } from '../../../client/values/decimalRevision';
 import { admitResourceCoordinate } from '../../../client/values/resourceCoordinate';
@@ -117,7 +119,20 @@ const EVENT_KIND_KEYS: Readonly<Record<TimelineEvent['kind'], readonly string[]>
   unknown: ['eventType'],
 };
 
+// Any surrogate at all; a text without one is well-formed whatever else it holds.
+const SURROGATE = /[\ud800-\udfff]/;
+
 function modelText(value: unknown, maxUnits: number, minUnits = 0): string {
+  // The common case decided by one scan of the engine's own: a text within its bounds that
+  // holds no surrogate passes every check of the shared rule below.
+  if (
+    typeof value === 'string' &&
+    value.length <= maxUnits &&
+    value.length >= minUnits &&
+    !SURROGATE.test(value)
+  ) {
+    return value;
+  }
   return admitText(
     value,
     { min: minUnits, max: maxUnits, unit: 'utf16', controls: 'allow' },
@@ -233,13 +248,22 @@ function admitApproval(value: unknown, seenIds: Set<string>): MobileApproval {
   };
 }
 
+/**
+ * A receipt's key is always the key of one of the phone's own handles, and its id the server's
+ * receipt id as the wire carries it, so both obey their wire brands as well: that bounds what
+ * a receipt still in doubt costs in the cache's least form.
+ */
 export function admitMobileReceipt(value: unknown): MobileReceipt {
   const record = admitExactRecord(value, RECEIPT_KEYS, INVALID);
   const checked = revision(record.revision);
   const target = admitResourceCoordinate(record.target, INVALID);
+  const id = nullableModelText(record.id, MAX_RECEIPT_ID_UNITS);
+  const idempotencyKey = modelText(record.idempotencyKey, MAX_IDEMPOTENCY_KEY_UNITS, 1);
+  if (id !== null) admitWith(ReceiptId, id, INVALID);
+  admitWith(IdempotencyKey, idempotencyKey, INVALID);
   return {
-    id: nullableModelText(record.id, MAX_RECEIPT_ID_UNITS),
-    idempotencyKey: modelText(record.idempotencyKey, MAX_IDEMPOTENCY_KEY_UNITS, 1),
+    id,
+    idempotencyKey,
     action: admitMember(MobileCommandAction_VALUES, record.action, INVALID),
     target,
     revision: checked,
@@ -248,36 +272,67 @@ export function admitMobileReceipt(value: unknown): MobileReceipt {
   };
 }
 
+const EVENT_KEYS: Readonly<Record<TimelineEvent['kind'], readonly string[]>> = {
+  message: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.message],
+  tool: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.tool],
+  run_state: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.run_state],
+  unknown: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.unknown],
+};
+
 export function admitTimelineEvent(value: unknown): TimelineEvent {
   const loose = admitRecord(value, INVALID);
+  const kind = admitMember(TimelineEventKind_VALUES, loose.kind, INVALID);
+  const record = admitExactRecord(value, EVENT_KEYS[kind], INVALID);
   const id = modelText(loose.id, MAX_EVENT_ID_UNITS, 1);
   const cursor = modelText(loose.cursor, MAX_CURSOR_UNITS);
   const provenance = admitMember(TimelineProvenance_VALUES, loose.provenance, INVALID);
   const sequence = revision(loose.sequence);
   const createdAt = timestamp(loose.createdAt);
-  const kind = admitMember(TimelineEventKind_VALUES, loose.kind, INVALID);
-  const record = admitExactRecord(value, [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS[kind]], INVALID);
-  const common = { id, cursor, sequence, createdAt, provenance };
+  // Each kind built field by field: the records are many, and a spread of shared fields costs.
   switch (kind) {
     case 'message':
       return {
-        ...common,
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
         kind,
         role: admitMember(MessageRole_VALUES, record.role, INVALID),
         text: modelText(record.text, MAX_MESSAGE_TEXT_UNITS),
       };
     case 'tool':
       return {
-        ...common,
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
         kind,
         name: modelText(record.name, MAX_TOOL_NAME_UNITS),
         state: admitMember(ToolState_VALUES, record.state, INVALID),
         publicText: nullableModelText(record.publicText, MAX_TOOL_PUBLIC_TEXT_UNITS),
       };
     case 'run_state':
-      return { ...common, kind, state: modelText(record.state, MAX_RUN_STATE_UNITS) };
+      return {
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
+        kind,
+        state: modelText(record.state, MAX_RUN_STATE_UNITS),
+      };
     case 'unknown':
-      return { ...common, kind, eventType: modelText(record.eventType, MAX_EVENT_TYPE_UNITS) };
+      return {
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
+        kind,
+        eventType: modelText(record.eventType, MAX_EVENT_TYPE_UNITS),
+      };
   }
 }
 
@@ -307,17 +362,20 @@ export function admitSnapshot(value: unknown): MobileSnapshot {
   const rawTimelines = admitRecord(record.timelines, INVALID);
   const keys = Object.keys(rawTimelines);
   if (keys.length > MAX_CACHED_SESSIONS) refuse(INVALID);
+  for (const key of keys) if (!byId.has(key)) refuse(INVALID);
+  // In the sessions' order, whatever order the text had: the timelines follow their sessions.
   let eventCount = 0;
-  const timelines = keys.map((key): [string, readonly TimelineEvent[]] => {
-    const session = byId.get(key);
-    if (session === undefined) refuse(INVALID);
+  const timelines: [string, readonly TimelineEvent[]][] = [];
+  for (const session of sessions) {
+    const key = session.target.coordinate.id;
+    if (!Object.prototype.hasOwnProperty.call(rawTimelines, key)) continue;
     const list = admitArray(rawTimelines[key], MAX_CACHED_EVENTS - eventCount, INVALID);
     eventCount += list.length;
     const events = list.map(admitTimelineEvent);
     const sequence = resumeSequence(events, session.lastCursor);
     if (!timelineMatchesResume(events, session.lastCursor, sequence)) refuse(INVALID);
-    return [key, events];
-  });
+    timelines.push([key, events]);
+  }
 
   return {
     schema: MOBILE_SNAPSHOT_SCHEMA,

@@ -17,6 +17,9 @@ import {
   MobileConnectionPhase_VALUES,
   TimelineProvenance_VALUES,
   ToolState_VALUES,
+  isReceiptSettled,
+  timelineEntries,
+  timelineOf,
   timelinesFromEntries,
   type MobileApproval,
   type MobileReceipt,
@@ -25,9 +28,15 @@ import {
   type TimelineEvent,
 } from './snapshot';
 import {
+  MAX_APPROVAL_DETAIL_UNITS,
   MAX_APPROVAL_REQUESTER_UNITS,
+  MAX_CACHED_APPROVALS,
+  MAX_CACHED_OPEN_RECEIPTS,
+  MAX_CACHED_RECEIPTS,
+  MAX_CACHED_SESSIONS,
   MAX_CACHED_SNAPSHOT_BYTES,
   MAX_CONNECTION_LABEL_UNITS,
+  MAX_CURSOR_UNITS,
   MAX_EVENT_TYPE_UNITS,
   MAX_MESSAGE_TEXT_UNITS,
   MAX_RECEIPT_EXPLANATION_UNITS,
@@ -274,20 +283,42 @@ const readOnly = (snapshot: MobileSnapshot): MobileSnapshot => ({
   },
 });
 
+/** What every cache form keeps of a snapshot: sessions with their fences, approvals, receipts in doubt. */
+function expectKeptWhatMustStay(snapshot: MobileSnapshot, decoded: MobileSnapshot): void {
+  const identity = (session: MobileSession) => ({
+    target: session.target,
+    state: session.state,
+    attachable: session.attachable,
+    followUpAllowed: session.followUpAllowed,
+    followUpFenceRevision: session.followUpFenceRevision,
+    observedAt: session.observedAt,
+  });
+  expect(decoded.sessions.map(identity)).toEqual(snapshot.sessions.map(identity));
+  decoded.sessions.forEach((session, i) => {
+    expect([null, snapshot.sessions[i]?.run]).toContainEqual(session.run);
+  });
+  const approval = ({ session, target, approvalType, expiresAt }: MobileApproval) => ({
+    session,
+    target,
+    approvalType,
+    expiresAt,
+  });
+  expect(decoded.approvals.map(approval)).toEqual(snapshot.approvals.map(approval));
+  const receipt = ({ explanation: _explanation, ...rest }: MobileReceipt) => rest;
+  const open = snapshot.receipts
+    .filter((r) => !isReceiptSettled(r))
+    .slice(-MAX_CACHED_OPEN_RECEIPTS);
+  const keptOpen = decoded.receipts.filter((r) => !isReceiptSettled(r)).map(receipt);
+  for (const wanted of open) expect(keptOpen).toContainEqual(receipt(wanted));
+}
+
 it('keeps every producible snapshot through the cache, within the budget, apart from the read-only marking', () => {
   let whole = 0;
   let trimmed = 0;
+  let shortened = 0;
   fc.assert(
     fc.property(gatewaySnapshot, (snapshot) => {
-      let text: string;
-      try {
-        text = encodeCachedSnapshot(snapshot);
-      } catch (error) {
-        // Only a snapshot whose records alone cannot fit may fail, and only for its size.
-        expect(error).toEqual(new Error('mobile_snapshot_cache_too_large'));
-        expect(bytes({ ...snapshot, timelines: {} })).toBeGreaterThan(MAX_CACHED_SNAPSHOT_BYTES);
-        return;
-      }
+      const text = encodeCachedSnapshot(snapshot);
       expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
       const decoded = decodeCachedSnapshot(text);
       if (bytes(snapshot) <= MAX_CACHED_SNAPSHOT_BYTES) {
@@ -295,11 +326,18 @@ it('keeps every producible snapshot through the cache, within the budget, apart 
         expect(decoded).toEqual(readOnly(snapshot));
         return;
       }
+      if (bytes({ ...snapshot, timelines: {} }) > MAX_CACHED_SNAPSHOT_BYTES) {
+        // The records alone pass the budget: a shortened form without timelines.
+        shortened += 1;
+        expect(decoded.timelines).toEqual({});
+        expectKeptWhatMustStay(snapshot, decoded);
+        return;
+      }
       trimmed += 1;
       // Too large as a whole: only timelines give way, each to a run that keeps its acknowledged event.
       expect({ ...decoded, timelines: {} }).toEqual({ ...readOnly(snapshot), timelines: {} });
-      for (const [id, kept] of Object.entries(decoded.timelines)) {
-        const source = snapshot.timelines[id] ?? [];
+      for (const [id, kept] of timelineEntries(decoded)) {
+        const source = timelineOf(snapshot.timelines, id) ?? [];
         const start = source.findIndex((event) => event.id === kept[0]?.id);
         expect(source.slice(start, start + kept.length)).toEqual(kept);
         const lastCursor = snapshot.sessions.find((s) => s.target.coordinate.id === id)?.lastCursor;
@@ -311,4 +349,196 @@ it('keeps every producible snapshot through the cache, within the budget, apart 
   // The generator must reach both sides of the budget for the property to mean anything.
   expect(whole).toBeGreaterThan(0);
   expect(trimmed).toBeGreaterThan(0);
+  expect(shortened).toBeGreaterThan(0);
+});
+
+/*
+ * The model's largest sizes: every count at its bound and every text at its longest in the
+ * characters that cost the most bytes in JSON (a control character is six, "😀" four per two
+ * units, a quote two). Ids take the printable characters the brand allows, quotes and
+ * backslashes included.
+ */
+const costly = fc.constantFrom('\u0001', '"', '😀', 'é', 'x');
+const longest = (units: number) =>
+  costly.map((unit) => unit.repeat(Math.floor(units / unit.length)));
+const longestId = fc.constantFrom('"', '\\', 'a').map((unit) => ResourceId(unit.repeat(256)));
+const largestTarget = (kind: 'session' | 'run' | 'approval', index: number) =>
+  fc.tuple(longestId, fc.constantFrom('1', '9223372036854775807')).map(([id, revision]) => ({
+    coordinate: {
+      authority: 'ferrobaldin' as const,
+      kind,
+      id: ResourceId(`${index}${id}`.slice(0, 256)),
+    },
+    revision,
+  }));
+const latest = '+275760-09-13T00:00:00.000000000+23:59';
+
+const largestSnapshot: fc.Arbitrary<MobileSnapshot> = fc
+  .record({
+    title: longest(MAX_SESSION_TITLE_UNITS),
+    cursor: longest(MAX_CURSOR_UNITS),
+    text: longest(MAX_APPROVAL_DETAIL_UNITS),
+    label: longest(MAX_CONNECTION_LABEL_UNITS),
+    requester: longest(MAX_APPROVAL_REQUESTER_UNITS),
+    sessions: fc.tuple(
+      ...Array.from({ length: MAX_CACHED_SESSIONS }, (_, i) =>
+        fc.record({
+          target: largestTarget('session', i),
+          run: fc.option(largestTarget('run', i), { freq: 4 }),
+          fence: fc.option(fc.constant('9223372036854775807'), { freq: 4 }),
+        }),
+      ),
+    ),
+    approvals: fc.tuple(
+      ...Array.from({ length: MAX_CACHED_APPROVALS }, (_, i) =>
+        fc.tuple(largestTarget('session', i), largestTarget('approval', i)),
+      ),
+    ),
+    receiptId: fc.constantFrom('"', '\\', 'r').map((unit) => unit.repeat(256)),
+    keyUnit: fc.constantFrom('a', '-', ':'),
+    outcomes: fc.array(fc.constantFrom(...ReceiptOutcome_VALUES), {
+      minLength: MAX_CACHED_RECEIPTS,
+      maxLength: MAX_CACHED_RECEIPTS,
+    }),
+  })
+  .map((raw): MobileSnapshot => {
+    const sessions = raw.sessions.map(({ target, run, fence }, i): MobileSession => ({
+      target,
+      title: raw.title,
+      run,
+      state: 'completed',
+      attachable: false,
+      followUpAllowed: false,
+      followUpFenceRevision: fence,
+      observedAt: latest,
+      lastCursor: boundModelText(`${i}${raw.cursor}`, MAX_CURSOR_UNITS),
+    }));
+    return {
+      schema: MOBILE_SNAPSHOT_SCHEMA,
+      connection: {
+        phase: 'live',
+        label: raw.label,
+        mutationsAllowed: true,
+        synthetic: false,
+        allowedActions: [...MobileAction_VALUES],
+        limits: { maxPageEvents: 512, maxFollowUpBytes: 65_536 },
+      },
+      sessions,
+      // Ten events per session: the whole 1000, each acknowledged at its session's cursor. Their
+      // texts are shorter than the longest: no shortened form writes a timeline at all.
+      timelines: timelinesFromEntries(
+        sessions.map((session) => {
+          const id = session.target.coordinate.id;
+          const events = Array.from({ length: 10 }, (_, n): TimelineEvent => ({
+            id: `e${n}`,
+            cursor: n === 9 ? session.lastCursor : `c${n}`,
+            sequence: String(n + 1),
+            createdAt: latest,
+            provenance: 'authoritative',
+            kind: 'message',
+            role: 'assistant',
+            text: raw.title,
+          }));
+          return [id, events] as const;
+        }),
+      ),
+      approvals: raw.approvals.map(([session, target]): MobileApproval => ({
+        session,
+        target,
+        approvalType: 'provider',
+        title: raw.title,
+        detail: raw.text,
+        impact: raw.text,
+        requester: raw.requester,
+        expiresAt: latest,
+      })),
+      receipts: raw.outcomes.map((outcome, i): MobileReceipt => ({
+        id: `${i}${raw.receiptId}`.slice(0, 256),
+        idempotencyKey: `${i}${raw.keyUnit.repeat(256)}`.slice(0, 256),
+        action: 'decide_approval',
+        target: {
+          authority: 'ferrobaldin',
+          kind: 'approval',
+          id: ResourceId(`${i}${'"'.repeat(255)}`.slice(0, 256)),
+        },
+        revision: '9223372036854775807',
+        outcome,
+        explanation: raw.text,
+      })),
+    };
+  });
+
+it('caches the largest snapshots the model admits within the budget, keeping what must stay', () => {
+  fc.assert(
+    fc.property(largestSnapshot, (snapshot) => {
+      const text = encodeCachedSnapshot(snapshot);
+      expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
+      const decoded = decodeCachedSnapshot(text);
+      expect(decoded.timelines).toEqual({});
+      expectKeptWhatMustStay(snapshot, decoded);
+    }),
+    // A failing case is far too large to print or shrink: stop at the first one.
+    {
+      numRuns: 8,
+      endOnFailure: true,
+      reporter: (details) => {
+        if (details.failed)
+          throw new Error(`seed ${details.seed}: ${String(details.errorInstance).slice(0, 500)}`);
+      },
+    },
+  );
+});
+
+it('caches the costliest snapshot the model admits: every id of quotes, every text of controls', () => {
+  const quotes = (i: number) => `${i}${'"'.repeat(256)}`.slice(0, 256);
+  const target = (kind: 'session' | 'run' | 'approval', i: number) => ({
+    coordinate: { authority: 'ferrobaldin' as const, kind, id: ResourceId(quotes(i)) },
+    revision: '9223372036854775807',
+  });
+  const control = (units: number) => '\u0001'.repeat(units);
+  const snapshot: MobileSnapshot = {
+    schema: MOBILE_SNAPSHOT_SCHEMA,
+    connection: {
+      phase: 'live',
+      label: control(MAX_CONNECTION_LABEL_UNITS),
+      mutationsAllowed: true,
+      synthetic: false,
+      allowedActions: [...MobileAction_VALUES],
+      limits: { maxPageEvents: 512, maxFollowUpBytes: 65_536 },
+    },
+    sessions: Array.from({ length: MAX_CACHED_SESSIONS }, (_, i) => ({
+      target: target('session', i),
+      title: control(MAX_SESSION_TITLE_UNITS),
+      run: target('run', i),
+      state: 'completed',
+      attachable: false,
+      followUpAllowed: false,
+      followUpFenceRevision: '9223372036854775807',
+      observedAt: latest,
+      lastCursor: control(MAX_CURSOR_UNITS),
+    })),
+    timelines: timelinesFromEntries([]),
+    approvals: Array.from({ length: MAX_CACHED_APPROVALS }, (_, i) => ({
+      session: target('session', i),
+      target: target('approval', i),
+      approvalType: 'ferrobaldin',
+      title: control(MAX_SESSION_TITLE_UNITS),
+      detail: control(MAX_APPROVAL_DETAIL_UNITS),
+      impact: control(MAX_APPROVAL_DETAIL_UNITS),
+      requester: control(MAX_APPROVAL_REQUESTER_UNITS),
+      expiresAt: latest,
+    })),
+    receipts: Array.from({ length: MAX_CACHED_RECEIPTS }, (_, i) => ({
+      id: quotes(i),
+      idempotencyKey: `${i}${'a'.repeat(256)}`.slice(0, 256),
+      action: 'decide_approval',
+      target: target('approval', i).coordinate,
+      revision: '9223372036854775807',
+      outcome: i % 2 === 0 ? 'accepted' : 'unknown',
+      explanation: control(MAX_RECEIPT_EXPLANATION_UNITS),
+    })),
+  };
+  const text = encodeCachedSnapshot(snapshot);
+  expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
+  expectKeptWhatMustStay(snapshot, decodeCachedSnapshot(text));
 });

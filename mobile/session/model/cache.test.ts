@@ -5,7 +5,14 @@ import {
   decodeCachedSnapshot,
   encodeCachedSnapshot,
 } from './cache';
-import type { MobileSession, MobileSnapshot, TimelineEvent } from './snapshot';
+import {
+  isReceiptSettled,
+  timelineEntries,
+  type MobileReceipt,
+  type MobileSession,
+  type MobileSnapshot,
+  type TimelineEvent,
+} from './snapshot';
 import {
   fixtureApproval,
   fixtureConnection,
@@ -79,6 +86,63 @@ describe('decodeCachedSnapshot', () => {
     expect(decodeCachedSnapshot(encodeCachedSnapshot(snapshot)).timelines['constructor']).toEqual(
       events,
     );
+  });
+});
+
+/** Each kept timeline's session id and event count, in the order the snapshot lists them. */
+const timelineCounts = (snapshot: MobileSnapshot) =>
+  timelineEntries(snapshot).map(([id, events]) => [id, events.length]);
+
+describe('the sessions order the timelines, integer-like ids included', () => {
+  // Newest first, as the listing gives them: a plain object would list "10" before "30".
+  const ids = ['30', '20', '10'];
+
+  it('keeps the newest conversations when bounding by counts', () => {
+    const timelines = ids.map((id) => echoedTimeline(id, 600));
+    const bounded = boundMobileSnapshot(
+      fixtureSnapshot({
+        sessions: timelines.map(([session]) => session),
+        timelines: timelines.map(([session, events]) => [session.target.coordinate.id, events]),
+      }),
+    );
+    expect(timelineCounts(bounded)).toEqual([
+      ['30', 601],
+      ['20', 399],
+    ]);
+  });
+
+  it('keeps the newest conversations when bounding by bytes, and writes and reads them in order', () => {
+    const big = (id: string, n: number) => fixtureEvent(id, n, { text: 'x'.repeat(1_000) });
+    const timelines = ids.map((id) => {
+      const events = Array.from({ length: 110 }, (_, i) => big(id, i + 1));
+      return [fixtureSession(id, { lastCursor: fixtureCursor(id, 110) }), events] as const;
+    });
+    const snapshot = fixtureSnapshot({
+      sessions: timelines.map(([session]) => session),
+      timelines: timelines.map(([session, events]) => [session.target.coordinate.id, events]),
+    });
+    const text = encodeCachedSnapshot(snapshot);
+    const decoded = decodeCachedSnapshot(text);
+    const counts = timelineCounts(decoded);
+    expect(counts.map(([id]) => id)).toEqual(['30', '20']);
+    expect(counts[0]).toEqual(['30', 110]);
+    expect(text.indexOf('"30":[')).toBeLessThan(text.indexOf('"20":['));
+    expect(text).not.toContain('"10":[');
+  });
+
+  it('reads timelines back in the sessions order whatever order the text lists them in', () => {
+    const sessions = ids.map((id) => fixtureSessionWithTimeline(id, 1));
+    const snapshot = fixtureSnapshot({
+      sessions: sessions.map(([session]) => session),
+      timelines: [...sessions]
+        .reverse()
+        .map(([session, events]) => [session.target.coordinate.id, events]),
+    });
+    expect(timelineCounts(decodeCachedSnapshot(encodeCachedSnapshot(snapshot)))).toEqual([
+      ['30', 1],
+      ['20', 1],
+      ['10', 1],
+    ]);
   });
 });
 
@@ -185,11 +249,89 @@ describe('encodeCachedSnapshot', () => {
     expect(text).not.toMatch(/\s"/);
   });
 
-  it('fails when the records without timelines alone exceed the budget', () => {
-    const title = '😀'.repeat(2048);
-    const sessions = Array.from({ length: 40 }, (_, i) => fixtureSession(`s${i}`, { title }));
+  it('keeps 100 sessions with long titles in a shortened form: fences, approvals and open receipts whole', () => {
+    const sessions = Array.from({ length: 100 }, (_, i) =>
+      fixtureSession(`s${i}`, {
+        title: `Conversation ${i} `.repeat(300).slice(0, 4096),
+        lastCursor: fixtureCursor(`s${i}`, 1),
+        run: i % 2 === 0 ? fixtureTarget('run', `r${i}`, '4') : null,
+        ...(i % 10 === 0 ? { followUpAllowed: false, followUpFenceRevision: '3' } : {}),
+      }),
+    );
+    const approvals = Array.from({ length: 30 }, (_, i) =>
+      fixtureApproval(`a${i}`, `s${i}`, { detail: 'd'.repeat(2_000) }),
+    );
+    const receipts = Array.from({ length: 200 }, (_, i) =>
+      fixtureReceipt(`k${i}`, {
+        outcome: i % 40 === 0 ? 'accepted' : i % 41 === 0 ? 'unknown' : 'completed',
+        explanation: 'e'.repeat(300),
+      }),
+    );
+    const snapshot = fixtureSnapshot({
+      sessions,
+      approvals,
+      receipts,
+      timelines: sessions.map((session) => [
+        session.target.coordinate.id,
+        fixtureEvents(session.target.coordinate.id, 1, 1),
+      ]),
+    });
+    const text = encodeCachedSnapshot(snapshot);
+    const decoded = decodeCachedSnapshot(text);
+
+    expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
+    // Titles are cut to 80 units with a mark; no timeline is kept, so no cursor is either.
+    expect(decoded.sessions).toEqual(
+      sessions.map((session) => ({
+        ...session,
+        title: `${session.title.slice(0, 79).trimEnd()}…`,
+        lastCursor: '',
+      })),
+    );
+    expect(decoded.timelines).toEqual({});
+    expect(decoded.approvals).toEqual(
+      approvals.map((approval) => ({ ...approval, detail: `${'d'.repeat(1_023)}…` })),
+    );
+    const cutReceipt = (receipt: MobileReceipt) => ({
+      ...receipt,
+      explanation: `${'e'.repeat(255)}…`,
+    });
+    const open = receipts.filter((receipt) => !isReceiptSettled(receipt));
+    expect(decoded.receipts.filter((receipt) => !isReceiptSettled(receipt))).toEqual(
+      open.map(cutReceipt),
+    );
+    // Settled receipts stay newest first as they fit: what is left out is the oldest.
+    const settled = receipts.filter(isReceiptSettled).map(cutReceipt);
+    const keptSettled = decoded.receipts.filter(isReceiptSettled);
+    expect(keptSettled.length).toBeGreaterThan(0);
+    expect(keptSettled).toEqual(settled.slice(settled.length - keptSettled.length));
+  });
+
+  it('leaves out settled receipts, oldest first, before it cuts any text', () => {
+    const sessions = [fixtureSession('s1', { lastCursor: fixtureCursor('s1', 1) })];
+    const receipts = Array.from({ length: 200 }, (_, i) =>
+      fixtureReceipt(`k${i}`, {
+        outcome: i === 0 ? 'unknown' : 'rejected',
+        explanation: 'x'.repeat(1_500),
+      }),
+    );
+    const decoded = decodeCachedSnapshot(
+      encodeCachedSnapshot(
+        fixtureSnapshot({ sessions, receipts, timelines: [['s1', fixtureEvents('s1', 1, 1)]] }),
+      ),
+    );
+    const kept = decoded.receipts.length;
+    expect(kept).toBeLessThan(200);
+    expect(decoded.receipts).toEqual([receipts[0], ...receipts.slice(200 - (kept - 1))]);
+    expect(decoded.sessions).toEqual([{ ...sessions[0], lastCursor: '' }]);
+  });
+
+  it('still refuses a snapshot outside the model when its records pass the budget', () => {
+    const sessions = Array.from({ length: 100 }, (_, i) =>
+      fixtureSession(`s${i}`, { title: 'x'.repeat(4_097) }),
+    );
     expect(() => encodeCachedSnapshot(fixtureSnapshot({ sessions }))).toThrow(
-      /^mobile_snapshot_cache_too_large$/,
+      /^mobile_snapshot_cache_invalid$/,
     );
   });
 

@@ -135,7 +135,12 @@ export interface TimelineUnknownEvent extends TimelineEventCommon {
 export type TimelineEvent =
   TimelineMessageEvent | TimelineToolEvent | TimelineRunStateEvent | TimelineUnknownEvent;
 
-/** Session id to that session's events, oldest first. */
+/**
+ * Session id to that session's events, oldest first. The timelines' order is the sessions'
+ * order (newest first), never the map's own: a plain object lists integer-like keys such as
+ * "10" and "20" before all others and in numeric order, so every walk that the order decides
+ * (bounding, writing, reading back) goes through `timelineEntries`.
+ */
 export type MobileTimelines = Readonly<Record<string, readonly TimelineEvent[]>>;
 
 export interface MobileSnapshot {
@@ -202,4 +207,20 @@ export function timelineOf(
   return Object.prototype.hasOwnProperty.call(timelines, sessionId)
     ? timelines[sessionId]
     : undefined;
+}
+
+/** The snapshot's timelines in the sessions' order; a session without a timeline is skipped. */
+export function timelineEntries(
+  snapshot: Pick<MobileSnapshot, 'sessions' | 'timelines'>,
+): (readonly [string, readonly TimelineEvent[]])[] {
+  const entries: (readonly [string, readonly TimelineEvent[]])[] = [];
+  const seen = new Set<string>();
+  for (const session of snapshot.sessions) {
+    const id = session.target.coordinate.id;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const events = timelineOf(snapshot.timelines, id);
+    if (events !== undefined) entries.push([id, events]);
+  }
+  return entries;
 }

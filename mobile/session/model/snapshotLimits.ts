@@ -14,6 +14,11 @@ export const MAX_CACHED_EVENTS = 1_000;
 export const MAX_CACHED_APPROVALS = 100;
 /** Most receipts admitted; the newest are kept. */
 export const MAX_CACHED_RECEIPTS = 200;
+/**
+ * Most receipts still in doubt that the least cache form keeps, the newest: as many as the
+ * pending store holds handles, so an older one belongs to no command the phone can settle.
+ */
+export const MAX_CACHED_OPEN_RECEIPTS = 20;
 
 export const MAX_CONNECTION_LABEL_UNITS = 512;
 export const MIN_PAGE_EVENTS_LIMIT = 1;

@@ -37,15 +37,14 @@ export function acknowledgedTimelinePrefix(
   if (cursor === null || sequence === null) return null;
   const ids = new Set<string>();
   const cursors = new Set<string>();
-  let previous: bigint | undefined;
+  let previous: string | undefined;
   for (const event of events) {
-    const current = sequenceValue(event.sequence);
-    if (current === undefined) return null;
+    if (!isRevisionText(event.sequence)) return null;
     if (ids.has(event.id) || cursors.has(event.cursor)) return null;
-    if (previous !== undefined && current !== previous + 1n) return null;
+    if (previous !== undefined && !isSuccessor(previous, event.sequence)) return null;
     ids.add(event.id);
     cursors.add(event.cursor);
-    previous = current;
+    previous = event.sequence;
   }
   const acknowledged = events.findIndex(
     (event) => event.cursor === cursor && event.sequence === sequence,
@@ -63,6 +62,31 @@ export function timelineMatchesResume(
   sequence: string | null,
 ): boolean {
   return acknowledgedTimelinePrefix(events, cursor, sequence) !== null;
+}
+
+// Up to 18 digits without a leading zero is always decimal revision text; longer ones are
+// weighed against the largest revision by the shared rule.
+const SHORT_REVISION = /^[1-9][0-9]{0,17}$/;
+
+function isRevisionText(text: string): boolean {
+  if (SHORT_REVISION.test(text)) return true;
+  try {
+    decimalRevision(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Below 2^53 a revision is exact as a number, which is far cheaper than a bigint per event.
+const EXACT_DIGITS = 15;
+
+/** True when the revision text `next` is one more than `previous`, both decimal revision texts. */
+function isSuccessor(previous: string, next: string): boolean {
+  if (previous.length <= EXACT_DIGITS && next.length <= EXACT_DIGITS) {
+    return Number(next) === Number(previous) + 1;
+  }
+  return BigInt(next) === BigInt(previous) + 1n;
 }
 
 // An event's sequence as an integer; a text that is no revision cannot be placed in a timeline.

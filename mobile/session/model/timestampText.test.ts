@@ -72,3 +72,27 @@ describe('parseTimestampText', () => {
     expect(parseTimestampText(text)).toBeNull();
   });
 });
+
+describe('the form the system writes', () => {
+  test.each([
+    '2024-02-29T23:59:59.999Z',
+    '1970-01-01T00:00:00.000Z',
+    '0000-01-01T00:00:00.000Z',
+    '9999-12-31T23:59:59.999Z',
+  ])('reads %s as the platform Date does', (text) => {
+    expect(parseTimestampText(text)).toBe(Date.parse(text));
+  });
+
+  test.each([
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T00:00:00.000Z',
+    '2024-13-01T00:00:00.000Z',
+    '2024-01-01T24:00:00.000Z',
+    '2024-01-01T00:60:00.000Z',
+    '2024-01-01T00:00:60.000Z',
+    '2024-01-01T00:00:00.00xZ',
+    '2024-01-01 00:00:00.000Z',
+  ])('refuses %s', (text) => {
+    expect(parseTimestampText(text)).toBeNull();
+  });
+});

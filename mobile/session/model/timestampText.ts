@@ -34,9 +34,58 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+// The digits of a text at [start, start + count), or -1 when one of them is no digit.
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form the system itself writes, "YYYY-MM-DDTHH:MM:SS.sssZ", read without the general
+ * pattern: snapshots hold one per event, and the cache reads and writes them all. Null when the
+ * text is not of exactly this form, so that the general reading decides.
+ */
+function parseWrittenForm(text: string): number | null {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 ||
+    text.charCodeAt(23) !== 90
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  if (year < 0 || minute < 0 || second < 0 || millis < 0 || hour < 0) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  // Four-digit years lie well inside the Date range.
+  return (
+    daysFromCivil(year, month, day) * DAY_MILLIS +
+    ((hour * 60 + minute) * 60 + second) * 1000 +
+    millis
+  );
+}
+
 /** The epoch milliseconds a timestamp text names, or null when it is no admitted timestamp. */
 export function parseTimestampText(value: unknown): number | null {
   if (typeof value !== 'string' || value.length > MAX_TIMESTAMP_UNITS) return null;
+  const written = parseWrittenForm(value);
+  if (written !== null) return written;
   const match = TIMESTAMP.exec(value);
   if (match === null) return null;
   const [, wideYear, shortYear, mo, d, h, mi, s, fraction, zulu, sign, oh, om] = match;

@@ -302,14 +302,15 @@ describe('the cache', () => {
       listing(),
     ],
     [
-      'a snapshot beyond the cache budget',
+      'a snapshot the cache cannot hold',
       () => undefined,
       listing(
         '7',
         {},
         {
+          // A title beyond what the model admits: the cache's own reader would refuse it.
           sessions: Array.from({ length: 100 }, (_, i) =>
-            fixtureSession(`s${i}`, { title: 'x'.repeat(4096) }),
+            fixtureSession(`s${i}`, { title: 'x'.repeat(4097) }),
           ),
           approvals: [],
         },

@@ -6,6 +6,7 @@
 import {
   LOCAL_CURSOR_PREFIX,
   resourceTargetsEqual,
+  timelineEntries,
   timelineOf,
   timelinesFromEntries,
 } from '../model/snapshot';
@@ -54,13 +55,8 @@ export function appendFollowUpEcho(
     role: 'user',
     text: text.trim(),
   };
-  const entries = Object.keys(snapshot.timelines).map(
-    (key) => [key, timelineOf(snapshot.timelines, key) ?? []] as const,
-  );
-  const timelines = Object.prototype.hasOwnProperty.call(snapshot.timelines, sessionId)
-    ? entries.map(([key, list]) =>
-        key === sessionId ? ([key, [...list, echo]] as const) : ([key, list] as const),
-      )
-    : [...entries, [sessionId, [echo]] as const];
+  // The timelines follow the sessions' order, so a session's first echo takes its session's place.
+  const timelines = timelineEntries(snapshot).filter(([key]) => key !== sessionId);
+  timelines.push([sessionId, [...events, echo]]);
   return { ...snapshot, timelines: timelinesFromEntries(timelines) };
 }
