@@ -3,7 +3,7 @@ import { connectionOf, seedRegistry, slotIdOf } from '../../test/support/registr
 import { CREDENTIAL_REGISTRY_MANIFEST_KEY } from './registryRecords';
 import type { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import { lifecycleState, recoveryState } from './lifecycleState';
-import type { LifecycleTimers, TimerHandle } from './lifecycleCoordinator';
+import type { LifecycleTimers } from './lifecycleCoordinator';
 
 describe('hydrate', () => {
   test('five slots hydrate in the groups (1, 2), (3, 4), (5) behind one loading publish', async () => {
@@ -202,8 +202,8 @@ describe('the hydrate bound', () => {
     jest.useFakeTimers();
     try {
       const timers: LifecycleTimers = {
-        setTimeout: (callback, ms) => setTimeout(callback, ms) as TimerHandle,
-        clearTimeout: (handle) => clearTimeout(handle),
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       };
       const b = bed(servers(3), 1, timers);
       const prepare = b.prepare;

@@ -23,7 +23,7 @@ export function createManualTimers(clock: FakeClock): ManualTimers {
   let next = 1;
   let armed: Armed[] = [];
   // A handle is only ever handed back to `clearTimeout`; the number stands in for the platform's.
-  const handleOf = (id: number) => id as unknown as TimerHandle;
+  const handleOf = (id: number): TimerHandle => id;
   return {
     setTimeout(callback, ms) {
       const id = next++;
