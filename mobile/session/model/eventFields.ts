@@ -47,7 +47,12 @@ export function eventInCommonShape(event: TimelineEvent): TimelineEvent {
     return event;
   }
   for (let i = 0; i < fields.length; i += 1) if (keys[i] !== fields[i]) return event;
-  const [id, cursor, sequence, createdAt, provenance, kind, first, second, third] = values;
+  const id = values[0];
+  const cursor = values[1];
+  const sequence = values[2];
+  const createdAt = values[3];
+  const provenance = values[4];
+  const kind = values[5];
   // The values are the event's own, unchecked as they were: admission still decides on them.
   switch (kind) {
     case 'message':
@@ -58,8 +63,8 @@ export function eventInCommonShape(event: TimelineEvent): TimelineEvent {
         createdAt,
         provenance,
         kind,
-        role: first,
-        text: second,
+        role: values[6],
+        text: values[7],
       } as TimelineEvent;
     case 'tool':
       return {
@@ -69,12 +74,20 @@ export function eventInCommonShape(event: TimelineEvent): TimelineEvent {
         createdAt,
         provenance,
         kind,
-        name: first,
-        state: second,
-        publicText: third,
+        name: values[6],
+        state: values[7],
+        publicText: values[8],
       } as TimelineEvent;
     case 'run_state':
-      return { id, cursor, sequence, createdAt, provenance, kind, state: first } as TimelineEvent;
+      return {
+        id,
+        cursor,
+        sequence,
+        createdAt,
+        provenance,
+        kind,
+        state: values[6],
+      } as TimelineEvent;
     default:
       return {
         id,
@@ -83,7 +96,7 @@ export function eventInCommonShape(event: TimelineEvent): TimelineEvent {
         createdAt,
         provenance,
         kind,
-        eventType: first,
+        eventType: values[6],
       } as TimelineEvent;
   }
 }
