@@ -169,8 +169,29 @@ function task(request: LifecycleRequest): PeerAnswer {
   }
   const key = `task\u0000${credential.id}\u0000${String(record.idempotency_key)}`;
   const { state } = request;
+  const receipt = (outcome: string, explanation: string, sessionId: string | null) =>
+    view({
+      state: 'receipt',
+      receipt: {
+        action: 'submit_request',
+        target: { authority: 'ferrobaldin', kind: 'node', id: TASK_NODE },
+        outcome,
+        explanation,
+      },
+      session_id: sessionId,
+    });
   let sessionId = state.taskSessions.get(key);
   if (sessionId === undefined) {
+    // A reconcile of a key the server holds nothing for proves the task never started, and
+    // spends the key so that a submit arriving later cannot start it after all.
+    // A submit under a spent key is answered, and starts nothing.
+    if (record.action === 'reconcile') {
+      state.spentTaskKeys.add(key);
+      return receipt('rejected', 'task_unknown', null);
+    }
+    if (record.action === 'submit' && state.spentTaskKeys.has(key)) {
+      return receipt('rejected', 'idempotency_key_spent', null);
+    }
     if (record.action !== 'submit' || typeof record.text !== 'string') {
       return view({ state: 'refused', outcome: 'unknown', explanation: 'task_unknown' });
     }
@@ -190,17 +211,7 @@ function task(request: LifecycleRequest): PeerAnswer {
       ],
     });
   }
-  const explanation = `run=run-${sessionId};session=${sessionId}`;
-  return view({
-    state: 'receipt',
-    receipt: {
-      action: 'submit_request',
-      target: { authority: 'ferrobaldin', kind: 'node', id: TASK_NODE },
-      outcome: 'completed',
-      explanation,
-    },
-    session_id: sessionId,
-  });
+  return receipt('completed', `run=run-${sessionId};session=${sessionId}`, sessionId);
 }
 
 function work(request: LifecycleRequest): PeerAnswer {

@@ -181,6 +181,8 @@ export class PeerState {
   readonly v2 = new PeerV2World();
   /** Sessions started through the task channel, by credential and idempotency key. */
   readonly taskSessions = new Map<string, string>();
+  /** Task keys reconciled before any submit under them; no task ever starts under one. */
+  readonly spentTaskKeys = new Set<string>();
   /** The outcome a newly applied follow-up gets; "completed" unless a test says otherwise. */
   followUpOutcome: ReceiptOutcome = 'completed';
   private readonly receiptsByKey = new Map<string, PeerReceipt>();
