@@ -80,7 +80,7 @@ export function issuePathOf(url: UrlRecord): IssuePath | null {
   const segments = serializeUrlPath(url).split('/');
   if (segments.length === 6 && segments[5] === '') segments.pop();
   if (segments.length !== 5 || segments[0] !== '' || segments[3] !== 'issues') return null;
-  const [, owner, repository, , number] = segments;
+  const [, owner = '', repository = '', , number = ''] = segments;
   if (!isName(owner) || !isName(repository) || !isIssueNumber(number)) return null;
   return { owner, repository, number };
 }
@@ -93,56 +93,74 @@ function bareForm(text: string): string {
   return bare.endsWith('/') ? bare.slice(0, -1) : bare;
 }
 
-interface Match {
+/** One recognised link form: where it stands, and its address and label as written. */
+export interface SlackMatch {
+  readonly start: number;
   readonly end: number;
   readonly address: string;
   readonly label: string | null;
 }
 
-export function presentSlackText(text: string): PresentedSlackText {
+/**
+ * The link forms of the text, left to right: an angle-bracket link "<https://...>" with an
+ * optional "|label", or else a bare "https://" address up to white space, "<" or ">".
+ */
+export function slackLinkMatches(text: string): SlackMatch[] {
   const nextScheme = forwardSearch(text, SCHEME);
   const nextClose = forwardSearch(text, '>');
   const nextBar = forwardSearch(text, '|');
-  const seen = new Set<string>();
-  const links: SlackLink[] = [];
-  const out: string[] = [];
-  let at = 0;
+  const matches: SlackMatch[] = [];
 
-  const angleAt = (open: number): Match | null => {
+  const angleAt = (open: number): SlackMatch | null => {
     const start = open + 1;
     const close = nextClose(start);
     if (close < 0) return null;
     const bar = nextBar(start);
-    if (bar < 0 || bar > close) return { end: close + 1, address: text.slice(start, close), label: null };
-    // A label is one or more characters up to the first ">" after the bar.
-    const labelClose = nextClose(bar + 1);
-    if (labelClose <= bar + 1) return null;
+    if (bar < 0 || bar > close) {
+      return { start: open, end: close + 1, address: text.slice(start, close), label: null };
+    }
+    // The first ">" after the bar is the first after the address: the label runs up to it and
+    // must not be empty.
+    if (close === bar + 1) return null;
     return {
-      end: labelClose + 1,
+      start: open,
+      end: close + 1,
       address: text.slice(start, bar),
-      label: text.slice(bar + 1, labelClose),
+      label: text.slice(bar + 1, close),
     };
   };
 
-  const bareAt = (start: number): Match => {
+  const bareAt = (start: number): SlackMatch => {
     let end = start + SCHEME.length;
     while (end < text.length) {
       const code = text.charCodeAt(end);
       if (code === 0x3c || code === 0x3e || isWhiteSpace(code)) break;
       end += 1;
     }
-    return { end, address: text.slice(start, end), label: null };
+    return { start, end, address: text.slice(start, end), label: null };
   };
 
+  let at = 0;
   while (at < text.length) {
     const scheme = nextScheme(at);
     if (scheme < 0) break;
     const open = scheme - 1;
     const angle = open >= at && text.charCodeAt(open) === 0x3c ? angleAt(open) : null;
-    const start = angle === null ? scheme : open;
     const match = angle ?? bareAt(scheme);
-    out.push(text.slice(at, start));
-    out.push(replacement(text.slice(start, match.end), match, seen, links));
+    matches.push(match);
+    at = match.end;
+  }
+  return matches;
+}
+
+export function presentSlackText(text: string): PresentedSlackText {
+  const seen = new Set<string>();
+  const links: SlackLink[] = [];
+  const out: string[] = [];
+  let at = 0;
+  for (const match of slackLinkMatches(text)) {
+    out.push(text.slice(at, match.start));
+    out.push(replacement(text.slice(match.start, match.end), match, seen, links));
     at = match.end;
   }
   out.push(text.slice(at));
@@ -151,7 +169,7 @@ export function presentSlackText(text: string): PresentedSlackText {
 
 function replacement(
   written: string,
-  match: Match,
+  match: SlackMatch,
   seen: Set<string>,
   links: SlackLink[],
 ): string {

@@ -112,7 +112,8 @@ function readPiece(piece: string): WorkFeedBlock {
   if (colon === spaceEnd) {
     // The author takes the last white-space character, unless that is a line feed or the
     // only white space after the timestamp.
-    if (spaceEnd - 1 <= stampEnd || piece.charCodeAt(spaceEnd - 1) === LINE_FEED) return plainBlock(piece);
+    if (spaceEnd - 1 <= stampEnd || piece.charCodeAt(spaceEnd - 1) === LINE_FEED)
+      return plainBlock(piece);
     authorStart = spaceEnd - 1;
   }
   let messageStart = colon + 1;
