@@ -155,12 +155,24 @@ export function slackLinkMatches(text: string): SlackMatch[] {
 
 export function presentSlackText(text: string): PresentedSlackText {
   const seen = new Set<string>();
+  // The parser is the costly step; an address written again is parsed once.
+  const parsed = new Map<string, UrlRecord | null>();
+  const parse = (address: string): UrlRecord | null => {
+    let url = parsed.get(address);
+    if (url === undefined) {
+      url = parseUrl(address);
+      parsed.set(address, url);
+    }
+    return url;
+  };
   const links: SlackLink[] = [];
   const out: string[] = [];
   let at = 0;
   for (const match of slackLinkMatches(text)) {
     out.push(text.slice(at, match.start));
-    out.push(replacement(text.slice(match.start, match.end), match, seen, links));
+    out.push(
+      replacement(text.slice(match.start, match.end), match, parse(match.address), seen, links),
+    );
     at = match.end;
   }
   out.push(text.slice(at));
@@ -170,10 +182,10 @@ export function presentSlackText(text: string): PresentedSlackText {
 function replacement(
   written: string,
   match: SlackMatch,
+  url: UrlRecord | null,
   seen: Set<string>,
   links: SlackLink[],
 ): string {
-  const url = parseUrl(match.address);
   if (url === null || url.scheme !== 'https' || url.username !== '' || url.password !== '') {
     return written;
   }
