@@ -9,7 +9,7 @@ import { SlackMessage, type SlackMessageProps } from './SlackMessage';
 import type { WorkFeedBlock } from './workFeed';
 
 const ISSUE = 'https://github.com/acme/rocket/issues/42';
-const STAMP = '2026-03-04T05:06:07Z';
+const STAMP = '2026-03-04T12:06:07Z';
 
 const said = (text: string, author = 'alice'): WorkFeedBlock => ({
   author,
