@@ -116,13 +116,11 @@ describe('the stored record', () => {
     await expect(execution.read()).rejects.toThrow(SyntaxError);
   });
 
-  it.each<[string, string]>(
-    [
-      ['a dispatch', valid],
-      ['an approval', decide({ decision: 'approve', reason: '' })],
-      ['a rejection with a multi-line reason', decide({ reason: ' line one\nline two ' })],
-    ].filter(([, text]) => text !== ''),
-  )('%s reads back', async (_name, stored) => {
+  it.each<[string, string]>([
+    ['a dispatch', valid],
+    ['an approval', decide({ decision: 'approve', reason: '' })],
+    ['a rejection with a multi-line reason', decide({ reason: ' line one\nline two ' })],
+  ])('%s reads back', async (_name, stored) => {
     const { storage, execution } = setUp();
     storage.seed(KEY, stored);
     const read = await execution.read();
