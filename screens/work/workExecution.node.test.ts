@@ -16,6 +16,8 @@ import {
 import { createSequentialUuidSource, sequentialUuid } from '../../platform/uuid.fake';
 import { pairWithPeer } from '../../test/peer/pairing';
 import { startPeer, type Peer } from '../../test/peer/server';
+import { presentSlackText } from './slackText';
+import { workFeedBlocks } from './workFeed';
 import { createWorkExecution, isWorkNotApplied, type WorkExecution } from './workExecution';
 import { encodeWorkRecord, workRecordKey, type WorkExecutionRequest } from './workRecord';
 
@@ -135,6 +137,23 @@ describe('durable work requests against the test server', () => {
     expect(peer.state.work.applied.length).toBe(applied + 1);
   });
 
+  test('a dispatch whose answer was lost makes one ticket, however often it is retried', async () => {
+    const { storage, key, execution } = bench();
+    const issue = 'https://github.com/ferro/app/issues/9001';
+    const tickets = () =>
+      peer.state.work.tickets.filter((ticket) => ticket.issue_url === issue).length;
+    peer.inject({ path: WORK_PATH, fault: { kind: 'lose_answer' }, times: 2 });
+    await expect(execution.submit({ action: 'dispatch', issue_url: issue })).rejects.toThrow();
+    await expect(execution.retry()).rejects.toThrow();
+    const stored = storage.peek(key);
+    expect(tickets()).toBe(1);
+    const receipt = await execution.retry();
+    expect(receipt).toMatchObject({ kind: 'receipt', status: 'pending_approval', duplicate: true });
+    expect(storage.operationsOf('set', key).map((op) => op.value)).toEqual([stored]);
+    expect(storage.peek(key)).toBeUndefined();
+    expect(tickets()).toBe(1);
+  });
+
   test('409 on a submit removes the record; on a retry it keeps it', async () => {
     const settled = peer.state.work.seedTicket({ issue_url: ISSUE, job_status: 'running' });
     const reject: WorkExecutionRequest = {
@@ -219,8 +238,22 @@ describe('durable work requests against the test server', () => {
   });
 });
 
-describe('the test server queue', () => {
-  test('answers at most 50 tickets, most recently updated first, and says there are more', async () => {
+describe('the test server channel and queue', () => {
+  test('the seeded channel reads as a line before the first message and two messages', async () => {
+    const read = await channel.request({ action: 'channel' });
+    if (read.kind !== 'channel') throw new Error('expected the channel');
+    const blocks = workFeedBlocks(read.text);
+    expect(blocks.map((block) => block.author)).toEqual([null, 'alice', 'bob']);
+    expect(presentSlackText(blocks[1]?.text ?? '')).toEqual({
+      text: 'Morning. The rocket build fails on the launcher — ferro/app #7.',
+      links: [{ url: ISSUE, host: 'github.com', issueUrl: ISSUE }],
+    });
+    expect(blocks[2]?.text).toBe(
+      'Logs: https://ci.example.com/runs/881\nsecond line of the logs message',
+    );
+  });
+
+  test('the queue answers at most 50 tickets, most recently updated first, and says there are more', async () => {
     const added = Array.from({ length: 51 }, (_, i) =>
       peer.state.work.seedTicket({ issue_url: `https://github.com/ferro/app/issues/${100 + i}` }),
     );
