@@ -287,7 +287,7 @@ export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) 
           <Pressable
             accessibilityRole="link"
             accessibilityLabel={t('Continue conversation')}
-            style={[styles.action, { borderColor: palette.border }]}
+            style={StyleSheet.flatten([styles.action, { borderColor: palette.border }])}
           >
             <Text style={[styles.actionText, { color: palette.accent }]}>
               {`${t('Continue conversation')} →`}

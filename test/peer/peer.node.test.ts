@@ -446,6 +446,34 @@ describe('task and work channels', () => {
   });
 });
 
+test('a reconcile of a task key the server holds nothing for spends it', async () => {
+  const { lifecycle, issued } = await pairWithPeer(peer, { actions: ['attach', 'start_task'] });
+  const token = issued.access_token;
+  const reconcile = {
+    action: 'reconcile',
+    node_id: 'node-tasks',
+    idempotency_key: 'task-never-sent',
+  } as const;
+  const unknown = { state: 'receipt', outcome: 'rejected', explanation: 'task_unknown' };
+  expect(await lifecycle.task(token, reconcile)).toEqual({ ...unknown, sessionId: null });
+  const sessions = peer.state.taskSessions.size;
+  expect(
+    await lifecycle.task(token, {
+      ...reconcile,
+      action: 'submit',
+      expected_revision: '1',
+      text: 'Too late',
+    }),
+  ).toEqual({
+    state: 'receipt',
+    outcome: 'rejected',
+    explanation: 'idempotency_key_spent',
+    sessionId: null,
+  });
+  expect(peer.state.taskSessions.size).toBe(sessions);
+  expect(await lifecycle.task(token, reconcile)).toEqual({ ...unknown, sessionId: null });
+});
+
 describe('history', () => {
   test('pages from the oldest held event, and a dropped past asks for a fresh snapshot', async () => {
     peer.state.addSession({ id: 's-h', events: 5 });
