@@ -126,11 +126,11 @@ describe('slackLinkMatches against the forms written as one pattern', () => {
     }));
   }
 
-  const pieces = ['<', '>', '|', 'https://', 'https:/', 'a', ' ', '\n', '\u00a0', '<https://'];
+  const fragments = ['<', '>', '|', 'https://', 'https:/', 'a', ' ', '\n', '\u00a0', '<https://'];
 
-  it('finds the same links in every text of these pieces', () => {
+  it('finds the same links in every text of these fragments', () => {
     fc.assert(
-      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
+      fc.property(fc.array(fc.constantFrom(...fragments), { maxLength: 24 }), (parts) => {
         const text = parts.join('');
         expect(slackLinkMatches(text)).toEqual(oracle(text));
       }),

@@ -107,7 +107,7 @@ describe('workFeedBlocks against the reading written as patterns', () => {
       });
   }
 
-  const pieces = [
+  const fragments = [
     T1,
     T2,
     '2026-01-01T',
@@ -128,9 +128,9 @@ describe('workFeedBlocks against the reading written as patterns', () => {
     '.',
   ];
 
-  it('reads every text of these pieces as the patterns do', () => {
+  it('reads every text of these fragments as the patterns do', () => {
     fc.assert(
-      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
+      fc.property(fc.array(fc.constantFrom(...fragments), { maxLength: 24 }), (parts) => {
         const text = parts.join('');
         expect(workFeedBlocks(text)).toEqual(oracle(text));
       }),
