@@ -2,7 +2,7 @@
  * What needs the operator now. Warning colours only when something does: a card that always
  * looks urgent stops being read.
  */
-import { Link } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMobile } from '../../../mobile/session/provider/MobileProvider';
@@ -18,6 +18,7 @@ export function AttentionCard({ counts }: AttentionCardProps) {
   const { snapshot } = useMobile();
   const { language, t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const live = snapshot.connection.phase === 'live';
   const needed = counts.attention > 0;
   const title = needed ? t('Needs attention') : live ? t('You’re caught up') : t('Saved status');
@@ -49,20 +50,20 @@ export function AttentionCard({ counts }: AttentionCardProps) {
         </Text>
       </View>
       {rows.map((row) => (
-        <Link key={row.kind} href={row.href} asChild>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel={row.text}
-            style={({ pressed }) => [
-              styles.row,
-              { borderColor: palette.warning },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text style={[styles.rowText, { color: palette.text }]}>{row.text}</Text>
-            <Text style={[styles.rowText, { color: palette.warning }]}>›</Text>
-          </Pressable>
-        </Link>
+        <Pressable
+          key={row.kind}
+          onPress={() => router.push(row.href)}
+          accessibilityRole="link"
+          accessibilityLabel={row.text}
+          style={({ pressed }) => [
+            styles.row,
+            { borderColor: palette.warning },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.rowText, { color: palette.text }]}>{row.text}</Text>
+          <Text style={[styles.rowText, { color: palette.warning }]}>›</Text>
+        </Pressable>
       ))}
     </View>
   );

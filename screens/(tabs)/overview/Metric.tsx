@@ -1,5 +1,5 @@
 /** One counter of the overview: the number large, the translated label under it. */
-import { Link, type Href } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useLanguage } from '../../../shell/language/LanguageProvider';
@@ -15,24 +15,24 @@ export interface MetricProps {
 export function Metric({ label, value, href }: MetricProps) {
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const shown = t(label);
   return (
-    <Link href={href} asChild>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${shown}: ${value}`}
-        style={({ pressed }) => [
-          styles.metric,
-          { backgroundColor: palette.surface, borderColor: palette.border },
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text style={[styles.value, { color: palette.text }]}>{value}</Text>
-        <Text numberOfLines={1} style={[styles.label, { color: palette.textMuted }]}>
-          {shown}
-        </Text>
-      </Pressable>
-    </Link>
+    <Pressable
+      onPress={() => router.push(href)}
+      accessibilityRole="button"
+      accessibilityLabel={`${shown}: ${value}`}
+      style={({ pressed }) => [
+        styles.metric,
+        { backgroundColor: palette.surface, borderColor: palette.border },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.value, { color: palette.text }]}>{value}</Text>
+      <Text numberOfLines={1} style={[styles.label, { color: palette.textMuted }]}>
+        {shown}
+      </Text>
+    </Pressable>
   );
 }
 

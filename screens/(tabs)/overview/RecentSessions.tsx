@@ -1,5 +1,5 @@
 /** The first three sessions of the snapshot, in its own order, each opening its conversation. */
-import { Link } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MobileSession } from '../../../mobile/session/model/snapshot';
@@ -12,31 +12,30 @@ export const RECENT_SESSION_COUNT = 3;
 function RecentSessionRow({ session }: { readonly session: MobileSession }) {
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const state = !session.attachable
     ? t('Saved conversation')
     : session.run !== null && session.state === 'active'
       ? t('Run in progress')
       : t(session.state);
   return (
-    <Link
-      href={{ pathname: '/session/[id]', params: { id: session.target.coordinate.id } }}
-      asChild
+    <Pressable
+      onPress={() =>
+        router.push({ pathname: '/session/[id]', params: { id: session.target.coordinate.id } })
+      }
+      accessibilityRole="link"
+      accessibilityLabel={`${session.title}, ${state}`}
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: palette.surface, borderColor: palette.border },
+        pressed && styles.pressed,
+      ]}
     >
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel={`${session.title}, ${state}`}
-        style={({ pressed }) => [
-          styles.row,
-          { backgroundColor: palette.surface, borderColor: palette.border },
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text numberOfLines={1} style={[styles.title, { color: palette.text }]}>
-          {session.title}
-        </Text>
-        <Text style={[styles.state, { color: palette.textMuted }]}>{state}</Text>
-      </Pressable>
-    </Link>
+      <Text numberOfLines={1} style={[styles.title, { color: palette.text }]}>
+        {session.title}
+      </Text>
+      <Text style={[styles.state, { color: palette.textMuted }]}>{state}</Text>
+    </Pressable>
   );
 }
 
@@ -44,6 +43,7 @@ export function RecentSessions() {
   const { snapshot } = useMobile();
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const sessions = snapshot.sessions;
   return (
     <View style={styles.section}>
@@ -62,21 +62,18 @@ export function RecentSessions() {
           ))
       )}
       {sessions.length > RECENT_SESSION_COUNT ? (
-        <Link href="/(tabs)/sessions" asChild>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('View all sessions')}
-            style={({ pressed }) => [
-              styles.more,
-              { borderColor: palette.border },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text style={[styles.moreText, { color: palette.accent }]}>
-              {t('View all sessions')}
-            </Text>
-          </Pressable>
-        </Link>
+        <Pressable
+          onPress={() => router.push('/(tabs)/sessions')}
+          accessibilityRole="button"
+          accessibilityLabel={t('View all sessions')}
+          style={({ pressed }) => [
+            styles.more,
+            { borderColor: palette.border },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.moreText, { color: palette.accent }]}>{t('View all sessions')}</Text>
+        </Pressable>
       ) : null}
     </View>
   );

@@ -1,5 +1,5 @@
 /** One session of the list, opening its conversation. */
-import { Link } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MobileSession } from '../../../mobile/session/model/snapshot';
@@ -15,39 +15,38 @@ export interface SessionCardProps {
 export function SessionCard({ session }: SessionCardProps) {
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const readiness = session.followUpAllowed
     ? t('Ready for follow-up')
     : session.attachable
       ? t('Live session')
       : t('Retained history');
   return (
-    <Link
-      href={{ pathname: '/session/[id]', params: { id: session.target.coordinate.id } }}
-      asChild
+    <Pressable
+      onPress={() =>
+        router.push({ pathname: '/session/[id]', params: { id: session.target.coordinate.id } })
+      }
+      accessibilityRole="button"
+      accessibilityLabel={sessionCardLabel(session)}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: palette.surface, borderColor: palette.border },
+        pressed && styles.pressed,
+      ]}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={sessionCardLabel(session)}
-        style={({ pressed }) => [
-          styles.card,
-          { backgroundColor: palette.surface, borderColor: palette.border },
-          pressed && styles.pressed,
-        ]}
-      >
-        <View style={styles.heading}>
-          <Text numberOfLines={2} style={[styles.title, { color: palette.text }]}>
-            {session.title}
-          </Text>
-          <Text style={[styles.badge, { color: palette.accent }]}>
-            {sessionStateWord(session).toUpperCase()}
-          </Text>
-        </View>
-        <Text numberOfLines={1} style={[styles.detail, { color: palette.textMuted }]}>
-          {sessionIdentityLine(session, formatMediumDateShortTime)}
+      <View style={styles.heading}>
+        <Text numberOfLines={2} style={[styles.title, { color: palette.text }]}>
+          {session.title}
         </Text>
-        <Text style={[styles.detail, { color: palette.textMuted }]}>{readiness}</Text>
-      </Pressable>
-    </Link>
+        <Text style={[styles.badge, { color: palette.accent }]}>
+          {sessionStateWord(session).toUpperCase()}
+        </Text>
+      </View>
+      <Text numberOfLines={1} style={[styles.detail, { color: palette.textMuted }]}>
+        {sessionIdentityLine(session, formatMediumDateShortTime)}
+      </Text>
+      <Text style={[styles.detail, { color: palette.textMuted }]}>{readiness}</Text>
+    </Pressable>
   );
 }
 

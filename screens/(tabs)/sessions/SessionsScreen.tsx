@@ -1,5 +1,5 @@
 /** Every session the server lets this phone see, filtered by state, one virtualized card each. */
-import { Link } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -40,6 +40,7 @@ export function SessionsScreen() {
   const { snapshot } = useMobile();
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const [filter, setFilter] = useState<SessionFilter>('all');
   const shown = snapshot.sessions.filter((session) => sessionPassesFilter(session, filter));
   return (
@@ -56,19 +57,18 @@ export function SessionsScreen() {
       <Text style={[styles.muted, { color: palette.textMuted }]}>
         {`${snapshot.sessions.length} ${t('authorized ·')} ${shown.length} ${t('shown')}`}
       </Text>
-      <Link href="/task" asChild>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Run a task')}
-          style={({ pressed }) => [
-            styles.run,
-            { backgroundColor: palette.accent },
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={[styles.runText, { color: palette.accentText }]}>{t('Run a task')}</Text>
-        </Pressable>
-      </Link>
+      <Pressable
+        onPress={() => router.push('/task')}
+        accessibilityRole="button"
+        accessibilityLabel={t('Run a task')}
+        style={({ pressed }) => [
+          styles.run,
+          { backgroundColor: palette.accent },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={[styles.runText, { color: palette.accentText }]}>{t('Run a task')}</Text>
+      </Pressable>
       <SectionTabs
         value={filter}
         onChange={(id) => {
