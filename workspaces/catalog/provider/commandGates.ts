@@ -129,7 +129,10 @@ export function requireRequestWorkspace(
 }
 
 /** "create_attempt" names no target; the resume kinds must name the catalog's own. */
-export function requireMutationTarget(workspace: Workspace, request: WorkspaceMutationRequest): void {
+export function requireMutationTarget(
+  workspace: Workspace,
+  request: WorkspaceMutationRequest,
+): void {
   const targetId = request.targetId ?? null;
   const matches =
     request.kind === 'create_attempt' ||

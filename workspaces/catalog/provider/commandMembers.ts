@@ -3,8 +3,11 @@
  * the requests the screens pass, the members' exact signatures, and the members that refuse
  * everything, used where no command side is given.
  */
-import type { WorkContextIdentity } from '../../../client/schema/platformV2';
-import type { PlatformV2KindId, ReviewAction } from '../../../client/schema/platformV2';
+import type {
+  PlatformV2KindId,
+  ReviewAction,
+  WorkContextIdentity,
+} from '../../../client/schema/platformV2';
 import type { MobilePullRequestReviewEffectKind } from '../../gateway/reviewEffectCatalogue';
 import type {
   CheckRerunPreview,
@@ -81,7 +84,9 @@ export interface WorkspaceCommandMembers {
     preview: CheckRerunPreview,
     idempotencyKey: string,
   ) => Promise<ReviewEffectResult>;
-  readonly loadReviewPullRequestGrants: (request: ReviewTargetRequest) => Promise<PullRequestGrants>;
+  readonly loadReviewPullRequestGrants: (
+    request: ReviewTargetRequest,
+  ) => Promise<PullRequestGrants>;
   readonly previewPullRequestAction: (
     request: PullRequestActionRequest,
   ) => Promise<PullRequestActionPreview>;

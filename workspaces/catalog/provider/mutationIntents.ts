@@ -12,7 +12,10 @@ import {
 import type { AuthorityAxes, MutationIntent } from '../../../client/schema/platformV2/mutation';
 import type { Workspace } from '../catalogRecords';
 import { refuseWith } from './commandGates';
-import { WORKSPACE_MUTATION_TARGET_MISMATCH, type WorkspaceMutationRequest } from './commandMembers';
+import {
+  WORKSPACE_MUTATION_TARGET_MISMATCH,
+  type WorkspaceMutationRequest,
+} from './commandMembers';
 
 /** Shared by every intent: empty on all six axes. */
 export const NO_REQUESTED_AUTHORITY: AuthorityAxes = Object.freeze({
@@ -57,7 +60,9 @@ export function workspaceMutationIntent(
       };
     }
     case 'resume_session': {
-      const session = workspace.sessions.find((entry) => targetId !== null && entry.id === targetId);
+      const session = workspace.sessions.find(
+        (entry) => targetId !== null && entry.id === targetId,
+      );
       if (session === undefined) return refuseWith(WORKSPACE_MUTATION_TARGET_MISMATCH);
       return {
         kind: 'resume_session',
