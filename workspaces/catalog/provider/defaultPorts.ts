@@ -27,7 +27,7 @@ import { createWorkspaceCommandMembers } from './providerCommands';
  */
 export function commandAndNotificationPorts(
   deps: NotificationSideDependencies,
-): Pick<WorkspaceControllerOptions, 'commands' | 'notifications'> {
+): Required<Pick<WorkspaceControllerOptions, 'commands' | 'notifications'>> {
   let side: WorkspaceNotificationSide | null = null;
   return {
     commands: (host) =>
