@@ -37,11 +37,19 @@ import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/d
 import type { AttentionNotificationRecordsPort } from '../../workspaces/catalog/provider/notificationSide';
 import type { WorkspaceProviderInputs } from '../../workspaces/catalog/provider/types';
 import type { WorkspacesContextValue } from '../../workspaces/catalog/provider/types';
-import type { AttentionNotificationTarget } from '../../workspaces/catalog/notificationPayloads';
+import {
+  attentionNotificationKey,
+  type AttentionNotificationTarget,
+} from '../../workspaces/catalog/notificationPayloads';
 import { createReviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import type { WorkspaceDetail } from '../../workspaces/catalog/workspaceDetail';
 import { fixtureReviewProjection, fixtureWorkspaceDetail } from './attentionFixtures';
-import { fixtureAttempt, fixtureServerIdentity, fixtureWorkspace } from './catalogFixtures';
+import {
+  fixtureAttempt,
+  fixtureNavigation,
+  fixtureServerIdentity,
+  fixtureWorkspace,
+} from './catalogFixtures';
 import {
   createFakeCatalogStorage,
   createScriptedServerBuilder,
@@ -120,7 +128,7 @@ export function commandGatewayMocks(
   return gateway as unknown as CommandGatewayMocks;
 }
 
-/** Workspace-1 with an external work item, its current attempt and one session. */
+/** Workspace-1 with an external work item, its current attempt, one session and every destination. */
 export function commandWorkspace(overrides: Partial<Workspace> = {}): Workspace {
   return fixtureWorkspace({
     externalWorkItem: {
@@ -140,6 +148,7 @@ export function commandWorkspace(overrides: Partial<Workspace> = {}): Workspace 
         unreadAttention: 0,
       },
     ],
+    navigation: fixtureNavigation(),
     ...overrides,
   });
 }
@@ -182,6 +191,7 @@ export function mutationRequest(
   };
 }
 
+/** Delivered-notification records in memory: a load finds `keys` and every recorded item. */
 export interface FakeNotificationRecords extends AttentionNotificationRecordsPort {
   readonly recorded: AttentionNotificationTarget[];
   keys: string[];
@@ -197,7 +207,7 @@ export function createFakeNotificationRecords(): FakeNotificationRecords {
     failRecord: false,
     async loadAttentionNotificationKeys() {
       if (records.failLoad) throw new Error('records_unavailable');
-      return [...records.keys];
+      return [...records.keys, ...records.recorded.map(attentionNotificationKey)];
     },
     async recordAttentionNotification(target) {
       if (records.failRecord) throw new Error('records_unavailable');
