@@ -35,6 +35,10 @@ export function admitExactRecord(
   const record = admitRecord(value, failure);
   const own = Object.keys(record);
   if (own.length !== keys.length) refuse(failure);
+  // Own keys listed in the given order, as written records have them, are these keys already.
+  let index = 0;
+  while (index < keys.length && own[index] === keys[index]) index += 1;
+  if (index === keys.length) return record;
   for (const key of keys) if (!Object.prototype.hasOwnProperty.call(record, key)) refuse(failure);
   return record;
 }

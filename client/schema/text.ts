@@ -18,8 +18,20 @@ export function utf8ByteLength(text: string): number {
   return bytes;
 }
 
+// The engine's own check where it has one (not every engine the app runs on does): the texts
+// checked are many and long, and a loop over code units costs several times more.
+const engineCheck: ((this: string) => boolean) | undefined = (
+  String.prototype as { isWellFormed?: (this: string) => boolean }
+).isWellFormed;
+
 /** True when every surrogate of the text is part of a pair. */
 export function isWellFormedText(text: string): boolean {
+  if (engineCheck !== undefined) return engineCheck.call(text);
+  return isWellFormedByUnits(text);
+}
+
+/** `isWellFormedText` by a walk over the code units, for engines without a check of their own. */
+export function isWellFormedByUnits(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
     if (unit < 0xd800 || unit > 0xdfff) continue;

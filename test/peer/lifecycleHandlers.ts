@@ -169,8 +169,29 @@ function task(request: LifecycleRequest): PeerAnswer {
   }
   const key = `task\u0000${credential.id}\u0000${String(record.idempotency_key)}`;
   const { state } = request;
+  const receipt = (outcome: string, explanation: string, sessionId: string | null) =>
+    view({
+      state: 'receipt',
+      receipt: {
+        action: 'submit_request',
+        target: { authority: 'ferrobaldin', kind: 'node', id: TASK_NODE },
+        outcome,
+        explanation,
+      },
+      session_id: sessionId,
+    });
   let sessionId = state.taskSessions.get(key);
   if (sessionId === undefined) {
+    // A reconcile of a key the server holds nothing for proves the task never started, and
+    // spends the key so that a submit arriving later cannot start it after all.
+    // A submit under a spent key is answered, and starts nothing.
+    if (record.action === 'reconcile') {
+      state.spentTaskKeys.add(key);
+      return receipt('rejected', 'task_unknown', null);
+    }
+    if (record.action === 'submit' && state.spentTaskKeys.has(key)) {
+      return receipt('rejected', 'idempotency_key_spent', null);
+    }
     if (record.action !== 'submit' || typeof record.text !== 'string') {
       return view({ state: 'refused', outcome: 'unknown', explanation: 'task_unknown' });
     }
@@ -190,45 +211,15 @@ function task(request: LifecycleRequest): PeerAnswer {
       ],
     });
   }
-  const explanation = `run=run-${sessionId};session=${sessionId}`;
-  return view({
-    state: 'receipt',
-    receipt: {
-      action: 'submit_request',
-      target: { authority: 'ferrobaldin', kind: 'node', id: TASK_NODE },
-      outcome: 'completed',
-      explanation,
-    },
-    session_id: sessionId,
-  });
+  return receipt('completed', `run=run-${sessionId};session=${sessionId}`, sessionId);
 }
 
 function work(request: LifecycleRequest): PeerAnswer {
   const credential = bearer(request);
   requireGrant(credential, 'manage_work');
-  const record = requestRecord(request);
-  const view = (fields: JsonObject) =>
-    lifecycleAnswer(200, { schema: MOBILE_WORK_SCHEMA, ...fields });
-  switch (record.action) {
-    case 'channel':
-      return view({ channel: 'peer', text: '' });
-    case 'snapshot':
-      return view({ items: [], has_more: false });
-    case 'dispatch':
-      return view({
-        job_id: `job-${String(record.idempotency_key)}`,
-        job_status: 'pending',
-        duplicate: false,
-      });
-    case 'decide':
-      return view({
-        job_id: typeof record.job_id === 'string' ? record.job_id : 'job',
-        job_status: record.decision === 'reject' ? 'cancelled' : 'pending',
-        duplicate: false,
-      });
-    default:
-      return refuse(400, 'mobile_work_request_invalid');
-  }
+  const outcome = request.state.work.answer(credential.id, requestRecord(request));
+  if (outcome.kind === 'refusal') refuse(outcome.status, outcome.code);
+  return lifecycleAnswer(200, { schema: MOBILE_WORK_SCHEMA, ...outcome.fields });
 }
 
 type Route = readonly [method: string, handle: (request: LifecycleRequest) => PeerAnswer];

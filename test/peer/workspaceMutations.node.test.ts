@@ -114,6 +114,9 @@ test('a mutation prepared, approved and submitted is applied once and leaves no 
   const { intent } = attemptOn(0);
   const prepared = await gateway.prepareMutation(project.id, intent, 'mobile-workspace-e2e-1');
   expect(prepared.preview.approval).toBe('required');
+  // The phone names the preview by the digest the server computes of what it sent.
+  const held = peer.state.v2.previews.get(prepared.preview.preview.id);
+  expect(held && peer.state.v2.previewDigest(held.preview)).toBe(prepared.previewDigest);
 
   const result = await gateway.confirmMutation(prepared, 'grant');
   expect(result).toMatchObject({

@@ -425,6 +425,18 @@ describe('confirmMutation and its handle', () => {
     if (stays === true) expect(after).toEqual([handleFor(preview, APPROVAL_ID)]);
   });
 
+  test('a negotiation while the submission is in flight leaves it ambiguous', async () => {
+    const h = await createMutationHarness();
+    const { prepared: p, preview } = await prepared(h);
+    serveApproval(h, preview, 'granted');
+    const held = h.server.hold('submit_mutation');
+    const confirming = h.gateway.confirmMutation(p, 'grant');
+    await held.arrived;
+    await h.gateway.negotiate();
+    await expect(confirming).resolves.toMatchObject({ kind: 'ambiguous' });
+    await expect(h.handles()).resolves.toEqual([handleFor(preview, APPROVAL_ID)]);
+  });
+
   test('a submitted mutation carries its receipt and was sent with the approval', async () => {
     const h = await createMutationHarness();
     const { prepared: p, preview } = await prepared(h);

@@ -65,6 +65,7 @@ import {
   MIN_FOLLOW_UP_BYTES_LIMIT,
   MIN_PAGE_EVENTS_LIMIT,
 } from './snapshotLimits';
+import { EVENT_FIELDS } from './eventFields';
 import { isTimestampText } from './timestampText';
 import { timelineMatchesResume } from './timeline';
 
@@ -111,13 +112,6 @@ const RECEIPT_KEYS = [
   'explanation',
 ];
 const TARGET_KEYS = ['coordinate', 'revision'];
-const EVENT_COMMON_KEYS = ['id', 'cursor', 'sequence', 'createdAt', 'provenance', 'kind'];
-const EVENT_KIND_KEYS: Readonly<Record<TimelineEvent['kind'], readonly string[]>> = {
-  message: ['role', 'text'],
-  tool: ['name', 'state', 'publicText'],
-  run_state: ['state'],
-  unknown: ['eventType'],
-};
 
 // Any surrogate at all; a text without one is well-formed whatever else it holds.
 const SURROGATE = /[\ud800-\udfff]/;
@@ -272,17 +266,10 @@ export function admitMobileReceipt(value: unknown): MobileReceipt {
   };
 }
 
-const EVENT_KEYS: Readonly<Record<TimelineEvent['kind'], readonly string[]>> = {
-  message: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.message],
-  tool: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.tool],
-  run_state: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.run_state],
-  unknown: [...EVENT_COMMON_KEYS, ...EVENT_KIND_KEYS.unknown],
-};
-
 export function admitTimelineEvent(value: unknown): TimelineEvent {
   const loose = admitRecord(value, INVALID);
   const kind = admitMember(TimelineEventKind_VALUES, loose.kind, INVALID);
-  const record = admitExactRecord(value, EVENT_KEYS[kind], INVALID);
+  const record = admitExactRecord(value, EVENT_FIELDS[kind], INVALID);
   const id = modelText(loose.id, MAX_EVENT_ID_UNITS, 1);
   const cursor = modelText(loose.cursor, MAX_CURSOR_UNITS);
   const provenance = admitMember(TimelineProvenance_VALUES, loose.provenance, INVALID);

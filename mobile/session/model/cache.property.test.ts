@@ -344,7 +344,8 @@ it('keeps every producible snapshot through the cache, within the budget, apart 
         expect(kept.some((event) => event.cursor === lastCursor)).toBe(true);
       }
     }),
-    { numRuns: 150 },
+    // A fixed seed keeps the run reproducible: the counts below depend on what is generated.
+    { numRuns: 150, seed: 20261228 },
   );
   // The generator must reach both sides of the budget for the property to mean anything.
   expect(whole).toBeGreaterThan(0);

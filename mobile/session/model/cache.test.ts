@@ -403,3 +403,123 @@ describe('encodeCachedSnapshot', () => {
     expect(() => encodeCachedSnapshot(breakIt(base))).toThrow(/^mobile_snapshot_cache_invalid$/);
   });
 });
+
+describe('the size of a snapshot written whole', () => {
+  // One event of each kind, so that every text the model holds is in the document.
+  const common = (n: number) => ({
+    id: `history:s:${n}`,
+    cursor: fixtureCursor('s', n),
+    sequence: String(n),
+    createdAt: '2024-05-01T10:00:00.000Z',
+    provenance: 'authoritative' as const,
+  });
+  // The filler spread over five messages, each within the model's bound.
+  const fillers = (units: number) =>
+    Array.from({ length: 5 }, (_, i) => ({
+      ...common(i + 1),
+      kind: 'message' as const,
+      role: 'user' as const,
+      text: 'x'.repeat(Math.floor(units / 5) + (i === 0 ? units % 5 : 0)),
+    }));
+  const build = (filler: number): MobileSnapshot =>
+    fixtureSnapshot({
+      sessions: [fixtureSession('s', { title: 'Session s', lastCursor: fixtureCursor('s', 9) })],
+      timelines: [
+        [
+          's',
+          [
+            ...fillers(filler),
+            { ...common(6), kind: 'tool', name: 'shell', state: 'completed', publicText: 'output' },
+            { ...common(7), kind: 'run_state', state: 'running' },
+            { ...common(8), kind: 'unknown', eventType: 'custom' },
+            { ...common(9), kind: 'message', role: 'assistant', text: 'last' },
+          ],
+        ],
+      ],
+      approvals: [fixtureApproval('a1', 's')],
+      receipts: [fixtureReceipt('k1', { explanation: 'done' })],
+    });
+  // The filler that makes the whole text exactly one byte short of the budget.
+  const small = build(0);
+  const exact = build(MAX_CACHED_SNAPSHOT_BYTES - 1 - utf8ByteLength(encodeCachedSnapshot(small)));
+
+  /** The text with its first character made "€": the same units, two bytes more. */
+  const euro = (text: string) => `€${text.slice(1)}`;
+  type Edit = (snapshot: MobileSnapshot) => MobileSnapshot;
+  const session =
+    (edit: (value: MobileSession) => MobileSession): Edit =>
+    (s) => ({
+      ...s,
+      sessions: s.sessions.map(edit),
+    });
+  const event =
+    (index: number, edit: (value: TimelineEvent) => TimelineEvent): Edit =>
+    (s) => ({
+      ...s,
+      timelines: Object.fromEntries(
+        timelineEntries(s).map(([id, events]) => [
+          id,
+          events.map((each, i) => (i === index ? edit(each) : each)),
+        ]),
+      ),
+    });
+  const approval =
+    (edit: (value: MobileSnapshot['approvals'][number]) => object): Edit =>
+    (s) =>
+      ({ ...s, approvals: s.approvals.map(edit) }) as MobileSnapshot;
+
+  it('is written whole one byte below the budget', () => {
+    const text = encodeCachedSnapshot(exact);
+    expect(utf8ByteLength(text)).toBe(MAX_CACHED_SNAPSHOT_BYTES - 1);
+    expect(decodeCachedSnapshot(text)).toEqual(readOnly(exact));
+  });
+
+  // Each of these passes the budget by its characters beyond ASCII alone, at the same length.
+  test.each<[string, Edit]>([
+    [
+      'the connection label',
+      (s) => ({ ...s, connection: { ...s.connection, label: euro(s.connection.label) } }),
+    ],
+    ['a session title', session((value) => ({ ...value, title: euro(value.title) }))],
+    [
+      'the acknowledged cursor',
+      (s) =>
+        event(8, (value) => ({ ...value, cursor: euro(value.cursor) }))(
+          session((value) => ({ ...value, lastCursor: euro(value.lastCursor) }))(s),
+        ),
+    ],
+    ['an event id', event(5, (value) => ({ ...value, id: euro(value.id) }))],
+    ['an event cursor', event(0, (value) => ({ ...value, cursor: euro(value.cursor) }))],
+    ['a message text', event(8, (value) => ({ ...value, text: euro('last') }) as TimelineEvent)],
+    ['a tool name', event(5, (value) => ({ ...value, name: euro('shell') }) as TimelineEvent)],
+    [
+      'a tool output',
+      event(5, (value) => ({ ...value, publicText: euro('output') }) as TimelineEvent),
+    ],
+    ['a run state', event(6, (value) => ({ ...value, state: euro('running') }) as TimelineEvent)],
+    [
+      'an unknown event type',
+      event(7, (value) => ({ ...value, eventType: euro('custom') }) as TimelineEvent),
+    ],
+    ['an approval title', approval((value) => ({ ...value, title: euro(value.title) }))],
+    ['an approval detail', approval((value) => ({ ...value, detail: euro(value.detail) }))],
+    ['an approval impact', approval((value) => ({ ...value, impact: euro(value.impact) }))],
+    [
+      'an approval requester',
+      approval((value) => ({ ...value, requester: euro(value.requester) })),
+    ],
+    [
+      'a receipt explanation',
+      (s) => ({
+        ...s,
+        receipts: s.receipts.map((value) => ({ ...value, explanation: euro('done') })),
+      }),
+    ],
+  ])('counts the bytes of %s beyond ASCII', (_name, edit) => {
+    const edited = edit(exact);
+    expect(JSON.stringify(edited).length).toBe(JSON.stringify(exact).length);
+    const text = encodeCachedSnapshot(edited);
+    expect(utf8ByteLength(text)).toBeLessThanOrEqual(MAX_CACHED_SNAPSHOT_BYTES);
+    expect(() => decodeCachedSnapshot(text)).not.toThrow();
+  });
+});

@@ -14,6 +14,7 @@
  */
 import type { ResourceCoordinate } from '../../../client/values/resourceCoordinate';
 import { admitSnapshot, resumeSequence } from './admitSnapshot';
+import { eventInCommonShape } from './eventFields';
 import { boundModelText } from './modelText';
 import {
   isReceiptSettled,
@@ -227,16 +228,19 @@ function acknowledgedIndex(events: readonly TimelineEvent[], lastCursor: string)
 /**
  * Bounds a snapshot by counts. A timeline is kept only when it can be resumed at its session's
  * `lastCursor`: one that could not would make the whole cache unreadable, so it is dropped here
- * like a timeline whose acknowledged event is missing; the server's history replaces it.
+ * like a timeline whose acknowledged event is missing; the server's history replaces it. The
+ * events kept are the given ones in the engine's common shapes (`eventInCommonShape`), equal
+ * field for field, so that the checks here and admission after them read them quickly.
  */
 export function boundMobileSnapshot(snapshot: MobileSnapshot): MobileSnapshot {
   const sessions = snapshot.sessions.slice(0, MAX_CACHED_SESSIONS);
   const byId = sessionsById(sessions);
   let budget = MAX_CACHED_EVENTS;
   const kept: [string, readonly TimelineEvent[]][] = [];
-  for (const [id, events] of timelineEntries({ sessions, timelines: snapshot.timelines })) {
+  for (const [id, given] of timelineEntries({ sessions, timelines: snapshot.timelines })) {
     const session = byId.get(id);
     if (session === undefined || budget === 0) continue;
+    const events = given.map(eventInCommonShape);
     const index = acknowledgedIndex(events, session.lastCursor);
     if (index < 0) continue;
     if (
@@ -456,6 +460,78 @@ function eventUnits(event: TimelineEvent): number {
 const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
 const isArrayIndex = (key: string) => ARRAY_INDEX.test(key) && Number(key) < 4_294_967_295;
 
+// A character beyond ASCII, which UTF-8 writes in two to four bytes.
+const BEYOND_ASCII = /[^\u0000-\u007f]/;
+
+/** The UTF-8 bytes of a well-formed text beyond its count of UTF-16 units. */
+function textBytesBeyondUnits(text: string): number {
+  return BEYOND_ASCII.test(text) ? utf8Size(text) - text.length : 0;
+}
+
+function coordinateBytesBeyondUnits(coordinate: ResourceCoordinate): number {
+  return textBytesBeyondUnits(coordinate.id);
+}
+
+function eventBytesBeyondUnits(event: TimelineEvent): number {
+  const common = textBytesBeyondUnits(event.id) + textBytesBeyondUnits(event.cursor);
+  switch (event.kind) {
+    case 'message':
+      return common + textBytesBeyondUnits(event.text);
+    case 'tool':
+      return (
+        common +
+        textBytesBeyondUnits(event.name) +
+        (event.publicText === null ? 0 : textBytesBeyondUnits(event.publicText))
+      );
+    case 'run_state':
+      return common + textBytesBeyondUnits(event.state);
+    case 'unknown':
+      return common + textBytesBeyondUnits(event.eventType);
+  }
+}
+
+/**
+ * What the UTF-8 form of the admitted snapshot's whole compact JSON takes beyond that text's
+ * length in UTF-16 units. JSON.stringify writes every character beyond ASCII as it is (the
+ * model's texts are well-formed, so no lone surrogate is escaped) and all the rest in ASCII, so
+ * the texts that hold such characters make the whole difference. Every text that can hold one
+ * is counted: the free texts and the ids, also written as the timelines' keys (the id brands
+ * take printable ASCII only today). Vocabulary members, revisions and timestamps are ASCII by
+ * their rules. Measuring the written text itself would cost half as much as writing it: the
+ * engine holds it in pieces and copies them into one first.
+ */
+function bytesBeyondUnits(admitted: MobileSnapshot): number {
+  let bytes = textBytesBeyondUnits(admitted.connection.label);
+  for (const session of admitted.sessions) {
+    bytes +=
+      coordinateBytesBeyondUnits(session.target.coordinate) +
+      textBytesBeyondUnits(session.title) +
+      (session.run === null ? 0 : coordinateBytesBeyondUnits(session.run.coordinate)) +
+      textBytesBeyondUnits(session.lastCursor);
+  }
+  for (const [id, events] of timelineEntries(admitted)) {
+    bytes += textBytesBeyondUnits(id);
+    for (const event of events) bytes += eventBytesBeyondUnits(event);
+  }
+  for (const approval of admitted.approvals) {
+    bytes +=
+      coordinateBytesBeyondUnits(approval.session.coordinate) +
+      coordinateBytesBeyondUnits(approval.target.coordinate) +
+      textBytesBeyondUnits(approval.title) +
+      textBytesBeyondUnits(approval.detail) +
+      textBytesBeyondUnits(approval.impact) +
+      textBytesBeyondUnits(approval.requester);
+  }
+  for (const receipt of admitted.receipts) {
+    bytes +=
+      (receipt.id === null ? 0 : textBytesBeyondUnits(receipt.id)) +
+      textBytesBeyondUnits(receipt.idempotencyKey) +
+      coordinateBytesBeyondUnits(receipt.target) +
+      (receipt.explanation === null ? 0 : textBytesBeyondUnits(receipt.explanation));
+  }
+  return bytes;
+}
+
 /**
  * The text of the whole snapshot in one piece when all of it fits, which is what the fitting
  * below would keep then; undefined when it does not fit, or when a session id would not keep
@@ -484,7 +560,10 @@ function wholeText(admitted: MobileSnapshot): string | undefined {
     approvals: admitted.approvals.map((approval) => writeApproval(approval, null)),
     receipts: admitted.receipts.map((receipt) => writeReceipt(receipt, null)),
   });
-  return utf8Size(text) <= MAX_CACHED_SNAPSHOT_BYTES ? text : undefined;
+  // Every unit is one to three bytes, so most texts are decided by their length alone.
+  if (text.length > MAX_CACHED_SNAPSHOT_BYTES) return undefined;
+  if (text.length * 3 <= MAX_CACHED_SNAPSHOT_BYTES) return text;
+  return text.length + bytesBeyondUnits(admitted) <= MAX_CACHED_SNAPSHOT_BYTES ? text : undefined;
 }
 
 /**

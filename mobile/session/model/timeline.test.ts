@@ -22,6 +22,10 @@ describe('acknowledgedTimelinePrefix', () => {
   const five = event(5);
   const six = event(6);
   const local = fixtureLocalEvent(7, 'k1');
+  // Long enough that repeats are looked for otherwise than in a short run.
+  const long = fixtureEvents(S, 1, 40);
+  const longWith = (index: number, overrides: Partial<TimelineEvent>) =>
+    long.map((each, i) => (i === index ? { ...each, ...overrides } : each)) as TimelineEvent[];
 
   test.each<
     [string, readonly TimelineEvent[], string | null, string | null, TimelineEvent[] | null]
@@ -43,6 +47,29 @@ describe('acknowledgedTimelinePrefix', () => {
     ['a repeated id', [five, { ...six, id: five.id }], cursor(6), '6', null],
     ['a repeated cursor', [five, { ...six, cursor: five.cursor }], cursor(5), '5', null],
     ['a sequence that is no revision', [five, { ...six, sequence: 'six' }], cursor(5), '5', null],
+    ['an id repeated two events on', [five, six, event(7, { id: five.id })], cursor(7), '7', null],
+    ['a long run', long, cursor(40), '40', long],
+    [
+      'an id repeated far on in a long run',
+      longWith(31, { id: long[2]?.id }),
+      cursor(40),
+      '40',
+      null,
+    ],
+    [
+      'a cursor repeated in a long run',
+      longWith(20, { cursor: long[0]?.cursor }),
+      cursor(40),
+      '40',
+      null,
+    ],
+    [
+      'a NaN id twice, as a set sees it',
+      [five, six].map((each) => ({ ...each, id: Number.NaN as unknown as string })),
+      cursor(6),
+      '6',
+      null,
+    ],
   ])('%s', (_name, events, at, sequence, expected) => {
     expect(acknowledgedTimelinePrefix(events, at, sequence)).toEqual(expected);
     expect(timelineMatchesResume(events, at, sequence)).toBe(expected !== null);

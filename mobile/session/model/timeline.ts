@@ -22,6 +22,38 @@ export const emptyTimelineProjection: TimelineProjection = Object.freeze({
   resyncRequired: false,
 });
 
+// Up to this many events are compared pair by pair, which costs less than two sets.
+const PAIRWISE_EVENTS = 16;
+
+// Equality as a set sees it (a NaN is the same as another), so that both ways agree.
+function sameMember(a: unknown, b: unknown): boolean {
+  return a === b || (typeof a === 'number' && typeof b === 'number' && a !== a && b !== b);
+}
+
+/** True when two events share an id or a cursor. */
+function repeatsIdOrCursor(events: readonly TimelineEvent[]): boolean {
+  if (events.length <= PAIRWISE_EVENTS) {
+    for (let i = 1; i < events.length; i += 1) {
+      const event = events[i] as TimelineEvent;
+      for (let j = 0; j < i; j += 1) {
+        const earlier = events[j] as TimelineEvent;
+        if (sameMember(earlier.id, event.id) || sameMember(earlier.cursor, event.cursor)) {
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+  const ids = new Set<string>();
+  const cursors = new Set<string>();
+  for (const event of events) {
+    if (ids.has(event.id) || cursors.has(event.cursor)) return true;
+    ids.add(event.id);
+    cursors.add(event.cursor);
+  }
+  return false;
+}
+
 /**
  * The part of a stored timeline that the server has acknowledged at (cursor, sequence), or null
  * when the list cannot be resumed there: it is not one unbroken run of sequences with distinct
@@ -35,21 +67,18 @@ export function acknowledgedTimelinePrefix(
 ): readonly TimelineEvent[] | null {
   if (events.length === 0) return [];
   if (cursor === null || sequence === null) return null;
-  const ids = new Set<string>();
-  const cursors = new Set<string>();
   let previous: string | undefined;
-  for (const event of events) {
+  let acknowledged = -1;
+  for (let i = 0; i < events.length; i += 1) {
+    const event = events[i] as TimelineEvent;
     if (!isRevisionText(event.sequence)) return null;
-    if (ids.has(event.id) || cursors.has(event.cursor)) return null;
     if (previous !== undefined && !isSuccessor(previous, event.sequence)) return null;
-    ids.add(event.id);
-    cursors.add(event.cursor);
     previous = event.sequence;
+    if (acknowledged < 0 && event.cursor === cursor && event.sequence === sequence) {
+      acknowledged = i;
+    }
   }
-  const acknowledged = events.findIndex(
-    (event) => event.cursor === cursor && event.sequence === sequence,
-  );
-  if (acknowledged < 0) return null;
+  if (acknowledged < 0 || repeatsIdOrCursor(events)) return null;
   for (let i = acknowledged + 1; i < events.length; i += 1) {
     if (!(events[i] as TimelineEvent).cursor.startsWith(LOCAL_CURSOR_PREFIX)) return null;
   }

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { MAX_TIMESTAMP_EPOCH_MILLIS, MIN_TIMESTAMP_EPOCH_MILLIS } from './snapshotLimits';
-import { parseTimestampText, timestampTextFromEpochMillis } from './timestampText';
+import { isTimestampText, parseTimestampText, timestampTextFromEpochMillis } from './timestampText';
 
 describe('timestampTextFromEpochMillis', () => {
   test.each<[bigint | number, string]>([
@@ -51,6 +51,7 @@ describe('parseTimestampText', () => {
     ['+275760-09-13T00:00:00.000Z', MAX_TIMESTAMP_EPOCH_MILLIS],
   ])('reads %p', (text, millis) => {
     expect(parseTimestampText(text)).toBe(millis);
+    expect(isTimestampText(text)).toBe(true);
   });
 
   test.each([
@@ -70,6 +71,7 @@ describe('parseTimestampText', () => {
     `2024-05-01T10:00:00.${'0'.repeat(44)}Z`,
   ])('refuses %p', (text) => {
     expect(parseTimestampText(text)).toBeNull();
+    expect(isTimestampText(text)).toBe(false);
   });
 });
 
@@ -81,6 +83,7 @@ describe('the form the system writes', () => {
     '9999-12-31T23:59:59.999Z',
   ])('reads %s as the platform Date does', (text) => {
     expect(parseTimestampText(text)).toBe(Date.parse(text));
+    expect(isTimestampText(text)).toBe(true);
   });
 
   test.each([
@@ -92,7 +95,12 @@ describe('the form the system writes', () => {
     '2024-01-01T00:00:60.000Z',
     '2024-01-01T00:00:00.00xZ',
     '2024-01-01 00:00:00.000Z',
+    '2024-00-01T00:00:00.000Z',
+    '2024-01-00T00:00:00.000Z',
+    '2024-01-01T00:00:00.0x0Z',
+    '2x24-01-01T00:00:00.000Z',
   ])('refuses %s', (text) => {
     expect(parseTimestampText(text)).toBeNull();
+    expect(isTimestampText(text)).toBe(false);
   });
 });

@@ -34,23 +34,19 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-// The digits of a text at [start, start + count), or -1 when one of them is no digit.
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i += 1) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+// Two digits at [start, start + 2) as a number, or -1 when either is no digit.
+function twoDigitsAt(text: string, start: number): number {
+  const tens = text.charCodeAt(start) - 48;
+  const ones = text.charCodeAt(start + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
 }
 
 /**
- * The form the system itself writes, "YYYY-MM-DDTHH:MM:SS.sssZ", read without the general
- * pattern: snapshots hold one per event, and the cache reads and writes them all. Null when the
- * text is not of exactly this form, so that the general reading decides.
+ * True when the text is of the form the system itself writes, "YYYY-MM-DDTHH:MM:SS.sssZ", and
+ * names a real date and time, decided without the general pattern: snapshots hold one per event,
+ * and the cache reads and writes them all. Four-digit years lie well inside the Date range.
  */
-function parseWrittenForm(text: string): number | null {
+function isWrittenForm(text: string): boolean {
   if (
     text.length !== 24 ||
     text.charCodeAt(4) !== 45 ||
@@ -61,21 +57,37 @@ function parseWrittenForm(text: string): number | null {
     text.charCodeAt(19) !== 46 ||
     text.charCodeAt(23) !== 90
   ) {
-    return null;
+    return false;
   }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  const millis = digitsAt(text, 20, 3);
-  if (year < 0 || minute < 0 || second < 0 || millis < 0 || hour < 0) return null;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  // Four-digit years lie well inside the Date range.
+  const century = twoDigitsAt(text, 0);
+  const yearOfCentury = twoDigitsAt(text, 2);
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
+  const hour = twoDigitsAt(text, 11);
+  const minute = twoDigitsAt(text, 14);
+  const second = twoDigitsAt(text, 17);
+  const millisHigh = twoDigitsAt(text, 20);
+  const millisLow = text.charCodeAt(22) - 48;
+  if (century < 0 || yearOfCentury < 0 || millisHigh < 0 || millisLow < 0 || millisLow > 9) {
+    return false;
+  }
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return false;
+  }
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= 28 || day <= daysInMonth(century * 100 + yearOfCentury, month);
+}
+
+/** The instant a text of the written form names, or null when it is not of exactly this form. */
+function parseWrittenForm(text: string): number | null {
+  if (!isWrittenForm(text)) return null;
+  const year = twoDigitsAt(text, 0) * 100 + twoDigitsAt(text, 2);
+  const hour = twoDigitsAt(text, 11);
+  const minute = twoDigitsAt(text, 14);
+  const second = twoDigitsAt(text, 17);
+  const millis = twoDigitsAt(text, 20) * 10 + (text.charCodeAt(22) - 48);
   return (
-    daysFromCivil(year, month, day) * DAY_MILLIS +
+    daysFromCivil(year, twoDigitsAt(text, 5), twoDigitsAt(text, 8)) * DAY_MILLIS +
     ((hour * 60 + minute) * 60 + second) * 1000 +
     millis
   );
@@ -115,6 +127,7 @@ export function parseTimestampText(value: unknown): number | null {
 }
 
 export function isTimestampText(value: unknown): value is string {
+  if (typeof value === 'string' && isWrittenForm(value)) return true;
   return parseTimestampText(value) !== null;
 }
 
