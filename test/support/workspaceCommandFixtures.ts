@@ -35,8 +35,10 @@ import {
 } from '../../workspaces/catalog/provider/controller';
 import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
 import type { AttentionNotificationRecordsPort } from '../../workspaces/catalog/provider/notificationSide';
-import type { WorkspaceProviderInputs } from '../../workspaces/catalog/provider/types';
-import type { WorkspacesContextValue } from '../../workspaces/catalog/provider/types';
+import type {
+  WorkspaceProviderInputs,
+  WorkspacesContextValue,
+} from '../../workspaces/catalog/provider/types';
 import {
   attentionNotificationKey,
   type AttentionNotificationTarget,
