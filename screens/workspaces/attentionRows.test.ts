@@ -1,12 +1,10 @@
-import {
-  FIXTURE_TARGET,
-  ORCHESTRATION,
-  REVIEW_SOURCE,
-  fixtureAttentionItem,
-  fixtureAttentionSnapshot,
-  providerSource,
-} from '../../test/support/attentionBoardFixtures';
+import { ORCHESTRATION } from '../../test/support/attentionBoardFixtures';
 import { fixtureLifecycleFor } from '../../test/support/attentionHarness';
+import {
+  FIXTURE_NESTED_LINEAGE,
+  fixtureAttentionWorkspace,
+  fixtureMixedBoard,
+} from '../../test/support/attentionScreenFixtures';
 import {
   fixtureLineage,
   fixtureOrchestrationEntry,
@@ -17,22 +15,10 @@ import {
 import {
   fixtureCatalog,
   fixtureCatalogServer,
-  fixtureNavigation,
   fixtureServerIdentity,
-  fixtureWorkspace,
-  fixtureWorkspaceSession,
 } from '../../test/support/catalogFixtures';
 import { fixtureSession } from '../../test/support/snapshotFixtures';
-import {
-  applyAttentionSnapshot,
-  createAttentionSourceBoard,
-  markAttentionSourceRefused,
-} from '../../workspaces/catalog/attentionBoard';
 import type { WorkspaceCompanionCatalog } from '../../workspaces/catalog/catalogRecords';
-import type {
-  AttentionSource,
-  AttentionSourceBoard,
-} from '../../workspaces/catalog/workspaceDetail';
 import {
   WORKSPACE_ROUTE_PATHNAME,
   WORKSPACE_SESSION_ROUTE_PATHNAME,
@@ -53,14 +39,9 @@ import {
 
 const S1 = fixtureServerIdentity(1);
 const S2 = fixtureServerIdentity(2);
-const SESSION = providerSource('work-session-1');
-const PLATFORM = { authority: 'ferrobaldin', id: 'platform-work-session-1', kind: 'session' };
 const FRAGMENTS = { sourceRevision: '· source revision', authoritativeSource: 'authoritative' };
 
-const workspace = fixtureWorkspace({
-  sessions: [fixtureWorkspaceSession({ id: 'work-session-1', revision: '2' })],
-  navigation: fixtureNavigation(),
-});
+const workspace = fixtureAttentionWorkspace();
 
 function catalogOf(overrides: Partial<WorkspaceCompanionCatalog> = {}) {
   return fixtureCatalog({
@@ -73,42 +54,8 @@ function catalogOf(overrides: Partial<WorkspaceCompanionCatalog> = {}) {
   });
 }
 
-const lineage = fixtureLineage([
-  fixtureOrchestrationEntry({ kind: 'task', id: 'task-1' }),
-  fixtureOrchestrationEntry({
-    kind: 'question',
-    id: 'q1',
-    parent: { kind: 'task', id: 'task-1' },
-    status: { kind: 'waiting' },
-  }),
-  fixtureOrchestrationEntry({
-    kind: 'task',
-    id: 'orphan',
-    parent: { kind: 'task', id: 'missing' },
-    latest_useful_message: { text: 'Waiting for input' },
-  }),
-]);
-
-function boardOf(refuse: readonly AttentionSource[] = []): AttentionSourceBoard {
-  let board = createAttentionSourceBoard(FIXTURE_TARGET, [ORCHESTRATION, SESSION, REVIEW_SOURCE]);
-  const contents: [AttentionSource, ReturnType<typeof fixtureAttentionItem>[]][] = [
-    [
-      ORCHESTRATION,
-      [
-        fixtureAttentionItem({ id: 'gate', state: 'blocked', reason: 'decision_gate' }),
-        fixtureAttentionItem({ id: 'child', nested_agent_path: ['gate'], unread: true }),
-      ],
-    ],
-    [SESSION, [fixtureAttentionItem({ id: 'ask', platform_session: PLATFORM, revision: 4 })]],
-    [REVIEW_SOURCE, [fixtureAttentionItem({ id: 'review', state: 'working' })]],
-  ];
-  for (const [source, items] of contents) {
-    const snapshot = fixtureAttentionSnapshot({ source, items });
-    board = applyAttentionSnapshot(board, source, snapshot, { mode: 'baseline' }).board;
-  }
-  for (const source of refuse) board = markAttentionSourceRefused(board, source, 'forbidden');
-  return board;
-}
+const lineage = FIXTURE_NESTED_LINEAGE;
+const boardOf = fixtureMixedBoard;
 
 function input(overrides: Partial<AttentionEntriesInput> = {}): AttentionEntriesInput {
   return {
