@@ -127,8 +127,11 @@ export async function renderWorkspaceRoutes(options: WorkspaceRoutesOptions) {
     fixtureReadServer(index + 1, fixtureReadGateway(build.profile.serverIdentity)),
   );
   const first = options.builds[0]?.profile.serverIdentity ?? '';
-  const selectMutationServer = jest.fn(
-    options.selectMutationServer ?? ((_slotId: string) => Promise.resolve()),
+  // The selection the harness makes itself before the test starts always succeeds.
+  let settingUp = true;
+  const fleetSelect = options.selectMutationServer ?? (() => Promise.resolve());
+  const selectMutationServer = jest.fn((slotId: string) =>
+    settingUp ? Promise.resolve() : fleetSelect(slotId),
   );
   const permissionAnswer = options.permissionAnswer ?? 'granted';
   const ports = {
@@ -191,8 +194,9 @@ export async function renderWorkspaceRoutes(options: WorkspaceRoutesOptions) {
   const selected = options.selectedServerIdentity ?? first;
   if (workspaces().catalog.selectedServerIdentity !== selected) {
     await act(() => workspaces().selectServer(selected));
-    selectMutationServer.mockClear();
   }
+  settingUp = false;
+  selectMutationServer.mockClear();
   return {
     ...view,
     builder,

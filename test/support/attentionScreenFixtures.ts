@@ -93,11 +93,19 @@ export function fixtureMixedBoard(refused: readonly AttentionSource[] = []): Att
   return board;
 }
 
-/** An orchestration board of `count` read items item-1 ... item-n. */
-export function fixtureLongBoard(count: number): AttentionSourceBoard {
+/**
+ * An orchestration board of `count` read working items item-1 ... item-n; `nested`: each item
+ * runs under all the items before it, so item-k is at depth k - 1.
+ */
+export function fixtureLongBoard(count: number, nested = false): AttentionSourceBoard {
   const board = createAttentionSourceBoard(FIXTURE_TARGET, [ORCHESTRATION]);
-  const items = Array.from({ length: count }, (_, i) =>
-    fixtureAttentionItem({ id: `item-${i + 1}`, state: 'working' }),
+  const ids = Array.from({ length: count }, (_, i) => `item-${i + 1}`);
+  const items = ids.map((id, i) =>
+    fixtureAttentionItem({
+      id,
+      state: 'working',
+      nested_agent_path: nested ? ids.slice(0, i) : [],
+    }),
   );
   return withItems(board, ORCHESTRATION, items);
 }
