@@ -2,7 +2,7 @@ import { useGlobalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { REVIEW_SOURCE } from '../../test/support/attentionBoardFixtures';
+import { ORCHESTRATION, REVIEW_SOURCE } from '../../test/support/attentionBoardFixtures';
 import { renderWorkspaceRoutes } from '../../test/support/attentionHarness';
 import {
   fixtureReviewProjection,
@@ -146,6 +146,9 @@ describe('a row of another server', () => {
     await waitFor(() => expect(view.selectMutationServer).toHaveBeenCalledWith('slot-2'));
     expect(screen.queryByTestId('route')).toBeNull();
     expect(view.workspaces().catalog.selectedServerIdentity).toBe(S2);
+    // While the selection runs, no row can be opened a second time; labels stay as they are.
+    expect(row(DERIVED_REVIEW_2).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(row(DERIVED_REVIEW_2).props.accessibilityHint).toBe('Opens the exact review anchor.');
 
     await act(async () => selection.resolve());
     await waitFor(() => expect(routeText()).toContain(`"server":"${S2}"`));
@@ -275,6 +278,11 @@ it.each([
     '3 workspaces are showing a partial attention board: at least one source is refused or unavailable.',
   ],
   [
+    1,
+    'fr',
+    'Un espace affiche un tableau d’alertes partiel : au moins une source est refusée ou indisponible.',
+  ],
+  [
     3,
     'fr',
     '3 workspaces are showing a partial attention board: at least one source is refused or unavailable.',
@@ -302,6 +310,18 @@ it('shows the empty card when no detail has a workspace at its revision', async 
   expect(
     screen.getByText('The current delegated workspace inventory has no review attention.'),
   ).toBeTruthy();
+});
+
+it('shows a board with every source refused as partial, above the empty card', async () => {
+  const refused = fixtureMixedBoard([ORCHESTRATION, SESSION_SOURCE, REVIEW_SOURCE]);
+  await renderAttention({ builds: [server(1, [fixtureWorkspaceDetail({ attention: refused })])] });
+  const order = screen
+    .getAllByText(/^(One workspace is showing|No bounded attention records)/)
+    .map((text) => String(text.props.children));
+  expect(order).toEqual([
+    'One workspace is showing a partial attention board: at least one source is refused or unavailable.',
+    'No bounded attention records',
+  ]);
 });
 
 it('indents a node at depth 6 like one at depth 4', async () => {

@@ -92,8 +92,14 @@ export function AttentionScreen() {
         data: entries,
         keyExtractor: attentionEntryKey,
         renderItem: ({ item }) => <AttentionRowCard entry={item} busy={opening} onOpen={open} />,
-        ListEmptyComponent: EmptyCard,
-        ListFooterComponent: <PartialBoardLine count={partialBoards} />,
+        // The partial-board line comes before the empty card: a board whose every source is
+        // refused has no rows and is still partial.
+        ListFooterComponent: (
+          <>
+            <PartialBoardLine count={partialBoards} />
+            {entries.length === 0 ? <EmptyCard /> : null}
+          </>
+        ),
       }}
     >
       <View style={styles.heading}>
@@ -125,5 +131,5 @@ const styles = StyleSheet.create({
   text: { fontSize: 14, lineHeight: 20 },
   card: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
   cardTitle: { fontSize: 16, fontWeight: '700' },
-  footer: { fontSize: 14, lineHeight: 20, marginTop: 12 },
+  footer: { fontSize: 14, lineHeight: 20, marginVertical: 12 },
 });
