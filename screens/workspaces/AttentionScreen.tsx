@@ -4,7 +4,7 @@
  * command to a server: opening a row of another server only selects that server first.
  */
 import { router } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useMobileLifecycle } from '../../mobile/credentials/lifecycleContext';
@@ -62,6 +62,8 @@ export function AttentionScreen() {
   const { snapshot } = useMobile();
   const { state } = useMobileLifecycle();
   const { catalog, details, status, notificationPermission, selectServer } = workspaces;
+  // A second tap before the first selection settled would select and push twice.
+  const openingNow = useRef(false);
   const [opening, setOpening] = useState(false);
 
   const entries = projectAttentionEntries({
@@ -75,12 +77,17 @@ export function AttentionScreen() {
 
   const open = useCallback(
     (entry: AttentionRowEntry) => {
+      if (openingNow.current) return;
+      openingNow.current = true;
       setOpening(true);
       void openAttentionEntry(entry, {
         selectedServerIdentity,
         selectServer,
         push: (route) => router.push(route),
-      }).finally(() => setOpening(false));
+      }).finally(() => {
+        openingNow.current = false;
+        setOpening(false);
+      });
     },
     [selectServer, selectedServerIdentity],
   );
@@ -91,6 +98,7 @@ export function AttentionScreen() {
       list={{
         data: entries,
         keyExtractor: attentionEntryKey,
+        extraData: opening,
         renderItem: ({ item }) => <AttentionRowCard entry={item} busy={opening} onOpen={open} />,
         // The partial-board line comes before the empty card: a board whose every source is
         // refused has no rows and is still partial.

@@ -70,7 +70,7 @@ export const MAX_ATTENTION_INDENT_LEVELS = 4;
 export const ATTENTION_INDENT_POINTS = 12;
 
 function ownLabel(table: Readonly<Record<string, string>>, key: string | null): string {
-  if (key === null || !Object.hasOwn(table, key)) return '';
+  if (key === null || !Object.prototype.hasOwnProperty.call(table, key)) return '';
   return table[key] ?? '';
 }
 
