@@ -1,8 +1,8 @@
 /**
- * One read-only destination of a workspace. Only an enabled control is a link: a disabled one
- * leads nowhere, so a destination that is not granted at the current revision cannot be opened.
+ * One read-only destination of a workspace. Only an enabled control leads to its link: a disabled
+ * one leads nowhere, so a destination that is not granted at the current revision cannot be opened.
  */
-import { Link } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useLanguage } from '../../../../shell/language/LanguageProvider';
@@ -20,15 +20,17 @@ export interface DestinationControlProps {
 export function DestinationControl({ destination, enabled, href }: DestinationControlProps) {
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const title = destinationTitle(destination);
   const label = enabled ? title : `${title}${t(', unavailable without a separate current grant')}`;
-  const button = (
+  return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
-      style={[
+      onPress={enabled ? () => router.push(href) : undefined}
+      style={StyleSheet.flatten([
         styles.control,
         enabled
           ? { backgroundColor: palette.surface, borderColor: palette.accent }
@@ -37,18 +39,12 @@ export function DestinationControl({ destination, enabled, href }: DestinationCo
               borderColor: palette.border,
               opacity: DISABLED_DESTINATION_OPACITY,
             },
-      ]}
+      ])}
     >
       <Text style={[styles.text, { color: enabled ? palette.accent : palette.textMuted }]}>
         {title}
       </Text>
     </Pressable>
-  );
-  if (!enabled) return button;
-  return (
-    <Link href={href} asChild>
-      {button}
-    </Link>
   );
 }
 

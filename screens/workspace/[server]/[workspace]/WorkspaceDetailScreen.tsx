@@ -4,7 +4,7 @@
  * and the task draft. Nothing is kept between renders: every gate is decided again from the
  * current catalog, details, lifecycle and session snapshot, so a refresh re-gates it at once.
  */
-import { Link, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMobileLifecycle } from '../../../../mobile/credentials/lifecycleContext';
@@ -252,35 +252,35 @@ function WorkspaceDetailBody({
 function RetainedSessionLink({ row }: { readonly row: RetainedSessionRow }) {
   const { t } = useLanguage();
   const palette = usePalette();
+  const router = useRouter();
   const { relation, retained, route } = row;
   const line = `${relation.state} ${t('· revision')} ${relation.revision}${
     retained === null ? t(' · not in retained mobile projection') : ''
   }`;
   const enabled = route !== null;
   const reason = retained === null ? 'not in retained mobile projection' : 'not current';
-  const button = (
+  return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={enabled ? relation.title : `${relation.title}, unavailable: ${reason}`}
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
-      style={[
+      onPress={
+        route === null
+          ? undefined
+          : () => router.push({ pathname: route.pathname, params: route.params })
+      }
+      style={StyleSheet.flatten([
         styles.session,
         { borderColor: palette.border },
         enabled ? null : { opacity: DISABLED_SESSION_ROW_OPACITY },
-      ]}
+      ])}
     >
       <Text style={[styles.sessionTitle, { color: enabled ? palette.accent : palette.text }]}>
         {relation.title}
       </Text>
       <Text style={[styles.line, { color: palette.textMuted }]}>{line}</Text>
     </Pressable>
-  );
-  if (route === null) return button;
-  return (
-    <Link href={{ pathname: route.pathname, params: route.params }} asChild>
-      {button}
-    </Link>
   );
 }
 
