@@ -11,6 +11,8 @@
  *     routes: { 'workspace/[server]/[workspace]': WorkspaceDetailScreen },
  *     initialUrl: { pathname: '/workspace/[server]/[workspace]', params: { ... } },
  *   });
+ *
+ * The router's test renderer runs on fake timers: let work settle with `act`, not with timeouts.
  */
 import { Stack } from 'expo-router';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -76,6 +78,7 @@ export function gatewayNaming(serverIdentity: string): WorkspaceV2Gateway {
 export function createFakeLifecycle(
   identities: readonly string[],
   selected: string | null,
+  failSelection = false,
 ): FakeLifecycle {
   const listeners = new Set<() => void>();
   const selections: string[] = [];
@@ -98,6 +101,7 @@ export function createFakeLifecycle(
     revokeServer: refused,
     selectServer: async (slotId) => {
       selections.push(slotId);
+      if (failSelection) throw new Error('fleet_selection_failed');
       const identity = identities[Number(slotId.replace('slot-', '')) - 1] ?? null;
       publish({
         state: stateOf(identity),
@@ -134,6 +138,8 @@ export interface WorkspaceRoutesOptions {
   readonly selected?: string | null;
   readonly language?: LanguageCode;
   readonly gateway?: FakeMobileGateway;
+  /** Every selection through the lifecycle fails, changing nothing. */
+  readonly failSelection?: boolean;
 }
 
 export interface WorkspaceRoutesView {
@@ -156,7 +162,7 @@ export async function renderWorkspaceRoutes(
   const uuid = createSequentialUuidSource();
   const identities = options.builds.map((build) => build.profile.serverIdentity);
   const selected = options.selected === undefined ? (identities[0] ?? null) : options.selected;
-  const lifecycle = createFakeLifecycle(identities, selected);
+  const lifecycle = createFakeLifecycle(identities, selected, options.failSelection ?? false);
   const builder = createScriptedServerBuilder();
   for (const build of options.builds) builder.succeed(build);
   const catalogStorage = createFakeCatalogStorage();

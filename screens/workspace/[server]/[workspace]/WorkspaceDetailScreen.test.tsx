@@ -349,19 +349,19 @@ describe('server selection', () => {
     await waitFor(() => expect(view.lifecycle.selections).toEqual(['slot-1', 'slot-2']));
     expect(await screen.findByText('Server 2 · revision 7 · current grant')).toBeTruthy();
     // Give a screen below the chance to select its own server back.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    for (let turn = 0; turn < 5; turn += 1) await act(async () => undefined);
     expect(view.lifecycle.selections).toEqual(['slot-1', 'slot-2']);
     expect(view.lifecycle.value().state.profile?.serverIdentity).toBe(S2);
     expect(screen.getByText('Server 2 · revision 7 · current grant')).toBeTruthy();
   });
 
   test('a failed selection is asked once and leaves the read-only state', async () => {
-    const view = await open({ selected: S2, builds: [build(1), build(2)] });
-    const failing = jest.fn(() => Promise.reject(new Error('fleet_selection_failed')));
-    act(() => view.lifecycle.set({ selectServer: failing } as never));
-    await waitFor(() => expect(view.lifecycle.selections.length).toBe(1));
+    const view = await open({ selected: S2, builds: [build(1), build(2)], failSelection: true });
+    await waitFor(() => expect(view.lifecycle.selections).toEqual(['slot-1']));
+    for (let turn = 0; turn < 5; turn += 1) await act(async () => undefined);
+    expect(view.lifecycle.selections).toEqual(['slot-1']);
+    expect(screen.getByText('Server 1 · revision 7 · current grant')).toBeTruthy();
+    expect(control('Files, unavailable without a separate current grant')).toBeTruthy();
   });
 });
 
