@@ -50,8 +50,12 @@ import {
 
 export interface FakeLifecycle {
   readonly value: () => MobileLifecycleContextValue;
-  /** Replaces the published state; the workspace gateway follows the profile unless given. */
-  set(change: Partial<Pick<MobileLifecycleContextValue, 'state' | 'workspaceGateway'>>): void;
+  /** Replaces what the context publishes. */
+  set(
+    change: Partial<
+      Pick<MobileLifecycleContextValue, 'state' | 'workspaceGateway' | 'runningAccessOperation'>
+    >,
+  ): void;
   /** The slots selected through the context, in call order. */
   readonly selections: string[];
   subscribe(listener: () => void): () => void;

@@ -355,6 +355,25 @@ describe('server selection', () => {
     expect(screen.getByText('Server 2 · revision 7 · current grant')).toBeTruthy();
   });
 
+  test('a screen below that never selected does not select once another server is selected', async () => {
+    const view = await open({ builds: [build(1), build(2)], selected: S1 });
+    expect(await screen.findByText('Server 1 · revision 7 · current grant')).toBeTruthy();
+    act(() => {
+      router.push({
+        pathname: DETAIL_PATH,
+        params: { server: S2, workspace: 'workspace-1', revision: '7' },
+      });
+    });
+    await waitFor(() => expect(view.lifecycle.selections).toEqual(['slot-2']));
+    // Another selection runs and settles elsewhere; the screen below stays out of it.
+    act(() => view.lifecycle.set({ runningAccessOperation: { kind: 'select', slotId: 'slot-2' } }));
+    act(() => view.lifecycle.set({ runningAccessOperation: null }));
+    for (let turn = 0; turn < 5; turn += 1) await act(async () => undefined);
+    expect(view.lifecycle.selections).toEqual(['slot-2']);
+    expect(view.lifecycle.value().state.profile?.serverIdentity).toBe(S2);
+    expect(control('Files').props.accessibilityState).toEqual({ disabled: false });
+  });
+
   test('a failed selection is asked once and leaves the read-only state', async () => {
     const view = await open({ selected: S2, builds: [build(1), build(2)], failSelection: true });
     await waitFor(() => expect(view.lifecycle.selections).toEqual(['slot-1']));
