@@ -223,6 +223,13 @@ describe('the workspace at its exact revision', () => {
     expect(screen.queryByTestId('task-draft')).toBeNull();
   });
 
+  test('a link with a repeated parameter is not one of ours and reads "Workspace unavailable"', async () => {
+    await open({
+      initialUrl: `${detailUrl({ revision: '7' })}&destination=files&destination=review`,
+    });
+    expect(await screen.findByText('Workspace unavailable')).toBeTruthy();
+  });
+
   test('a link that was current reads "Workspace unavailable" after a refresh moves the revision', async () => {
     const view = await open();
     expect(await screen.findByText('Checkout flow')).toBeTruthy();
