@@ -11,6 +11,7 @@ import {
   fixtureAttempt,
   fixtureNavigation,
   fixtureServerIdentity,
+  fixtureSessions,
   fixtureWorkspace,
   fixtureWorkspaceSession,
 } from '../../../../test/support/catalogFixtures';
@@ -410,6 +411,18 @@ describe('retained sessions', () => {
       scope_principal_generation: '1',
       scope_authorization_revision: '1',
     });
+  });
+
+  test('hundreds of relations are drawn as a virtualized list, not all at once', async () => {
+    const many = fixtureBuiltServer(1, {
+      server: { workspaces: [workspaceAt('7', { sessions: fixtureSessions(300) })] },
+    });
+    await open({ builds: [many] });
+    expect(await screen.findByRole('button', { name: /^Session work-session-1,/ })).toBeTruthy();
+    const drawn = screen.getAllByRole('button', { name: /^Session work-session-/ }).length;
+    expect(drawn).toBeLessThan(300);
+    // Everything after the list is still there.
+    expect(screen.getByTestId('task-draft')).toBeTruthy();
   });
 
   test('while the credential refreshes the row stays a link but the session route is unavailable', async () => {

@@ -131,7 +131,63 @@ function WorkspaceDetailBody({
   const destination = params.destination;
 
   return (
-    <Screen bottomInset>
+    <Screen
+      bottomInset
+      list={{
+        data: rows,
+        keyExtractor: (row) => row.relation.id,
+        renderItem: ({ item }) => <RetainedSessionLink row={item} />,
+        ListEmptyComponent: (
+          <Text style={[styles.line, muted]}>
+            {t('No typed retained-session relation was reported.')}
+          </Text>
+        ),
+        ListFooterComponent: (
+          <View style={styles.after}>
+            <Section title="Read-only destinations">
+              <View style={styles.controls}>
+                {DESTINATION_CONTROLS.map((control) => (
+                  <DestinationControl
+                    key={control}
+                    destination={control}
+                    enabled={live && isDestinationGranted(workspace, control)}
+                    href={destinationHref(serverParam, workspace, control, detail)}
+                  />
+                ))}
+              </View>
+              <Text style={[styles.line, muted]}>
+                {t(
+                  'Files, preview, source control, and terminal are independent grants. Terminal relay is not granted by the current mobile v2 contract.',
+                )}
+              </Text>
+            </Section>
+
+            {destination === undefined ? null : (
+              <Section title={destinationTitle(destination)}>
+                <DestinationContent
+                  destination={destination}
+                  open={
+                    live &&
+                    isDestinationAdmitted(catalog, serverParam, server, workspace, destination)
+                  }
+                  catalog={catalog}
+                  server={server}
+                  workspace={workspace}
+                  detail={detail}
+                  params={params}
+                />
+              </Section>
+            )}
+
+            <WorkspaceDraftEditor
+              key={draftEditorKey(server, workspace)}
+              server={server}
+              workspace={workspace}
+            />
+          </View>
+        ),
+      }}
+    >
       <View style={styles.heading}>
         <Text accessibilityRole="header" style={[styles.title, text]}>
           {workspace.title}
@@ -196,55 +252,8 @@ function WorkspaceDetailBody({
         </View>
       </View>
 
-      <Section title="Retained sessions">
-        {rows.length === 0 ? (
-          <Text style={[styles.line, muted]}>
-            {t('No typed retained-session relation was reported.')}
-          </Text>
-        ) : (
-          rows.map((row) => <RetainedSessionLink key={row.relation.id} row={row} />)
-        )}
-      </Section>
-
-      <Section title="Read-only destinations">
-        <View style={styles.controls}>
-          {DESTINATION_CONTROLS.map((control) => (
-            <DestinationControl
-              key={control}
-              destination={control}
-              enabled={live && isDestinationGranted(workspace, control)}
-              href={destinationHref(serverParam, workspace, control, detail)}
-            />
-          ))}
-        </View>
-        <Text style={[styles.line, muted]}>
-          {t(
-            'Files, preview, source control, and terminal are independent grants. Terminal relay is not granted by the current mobile v2 contract.',
-          )}
-        </Text>
-      </Section>
-
-      {destination === undefined ? null : (
-        <Section title={destinationTitle(destination)}>
-          <DestinationContent
-            destination={destination}
-            open={
-              live && isDestinationAdmitted(catalog, serverParam, server, workspace, destination)
-            }
-            catalog={catalog}
-            server={server}
-            workspace={workspace}
-            detail={detail}
-            params={params}
-          />
-        </Section>
-      )}
-
-      <WorkspaceDraftEditor
-        key={draftEditorKey(server, workspace)}
-        server={server}
-        workspace={workspace}
-      />
+      {/* The relations are listed under this heading, as the frame's virtualized items. */}
+      <Section title="Retained sessions" />
     </Screen>
   );
 }
@@ -286,6 +295,7 @@ function RetainedSessionLink({ row }: { readonly row: RetainedSessionRow }) {
 
 const styles = StyleSheet.create({
   heading: { gap: 4 },
+  after: { gap: 12, marginTop: 12 },
   title: { fontSize: 22, fontWeight: '700' },
   line: { fontSize: 13, lineHeight: 19 },
   capitalised: { textTransform: 'capitalize' },
