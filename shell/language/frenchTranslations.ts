@@ -915,6 +915,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Your Ferrobaldin', 'Votre Ferrobaldin'],
   ['Your Ferrobaldin servers', 'Vos serveurs Ferrobaldin'],
   ['You’re caught up', 'Vous êtes à jour'],
+  ['Task context draft', 'Brouillon du contexte de tâche'],
 ];
 
 /** Exact English text to French text; a lookup matches the whole text, nothing normalised. */
