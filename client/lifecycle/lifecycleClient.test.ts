@@ -553,9 +553,9 @@ describe('operator operations', () => {
   test('createPairing sends the operator header and admits an expiry within the lifetime', async () => {
     const fake = createFakeFetcher();
     const client = await discoveredClient(fake);
-    fake.respond(lifecycleAnswer(201, pairingOffer(NOW + 605_000)));
+    fake.respond(lifecycleAnswer(201, pairingOffer(NOW + 305_000)));
     const offer = await client.createPairing(provision, async () => OPERATOR);
-    expect(offer.expires_at_ms).toBe(BigInt(NOW + 605_000));
+    expect(offer.expires_at_ms).toBe(BigInt(NOW + 305_000));
     expect(fake.calls[1]?.url).toBe(`${ORIGIN}/api/mobile/pairings`);
     expect(fake.calls[1]?.headers.authorization).toBe(OPERATOR);
     expect(sentBody(fake, 1)).toEqual({
@@ -564,7 +564,7 @@ describe('operator operations', () => {
       session_scope: [],
     });
 
-    for (const expiresAt of [NOW + 605_001, NOW]) {
+    for (const expiresAt of [NOW + 305_001, NOW]) {
       fake.respond(lifecycleAnswer(201, pairingOffer(expiresAt)));
       await expectRefused(client.createPairing(provision, OPERATOR), 0, 'mobile_pairing_invalid');
     }

@@ -28,4 +28,4 @@ export const MobileProtocolVersion_MAX = MAX_SUPPORTED_MOBILE_PROTOCOL_VERSION;
 export const MOBILE_PROTOCOL_UNSUPPORTED = 'mobile_protocol_unsupported';
 
 /** How long a pairing invitation may live after it is made on the server. */
-export const MOBILE_PAIRING_TTL_MILLIS = 600_000;
+export const MOBILE_PAIRING_TTL_MILLIS = 300_000;

@@ -1,0 +1,38 @@
+/** Look-ups over the catalog and details as published. */
+import type {
+  Workspace,
+  WorkspaceCatalogServer,
+  WorkspaceCompanionCatalog,
+} from '../catalogRecords';
+import type { WorkspaceDetail } from '../workspaceDetail';
+import { findCatalogServer } from '../workspaceRoutes';
+
+export function findCatalogServerOf(
+  catalog: WorkspaceCompanionCatalog,
+  serverIdentity: string,
+): WorkspaceCatalogServer | null {
+  return findCatalogServer(catalog, serverIdentity) ?? null;
+}
+
+/** The server's workspace with that id, whatever its revision. */
+export function findCatalogWorkspace(
+  catalog: WorkspaceCompanionCatalog,
+  serverIdentity: string,
+  workspaceId: string,
+): Workspace | null {
+  const server = findCatalogServerOf(catalog, serverIdentity);
+  return server?.workspaces.find((workspace) => workspace.id === workspaceId) ?? null;
+}
+
+/** The first detail of that server and workspace, whatever its revision. */
+export function findWorkspaceDetail(
+  details: readonly WorkspaceDetail[],
+  serverIdentity: string,
+  workspaceId: string,
+): WorkspaceDetail | null {
+  return (
+    details.find(
+      (detail) => detail.serverIdentity === serverIdentity && detail.workspaceId === workspaceId,
+    ) ?? null
+  );
+}
