@@ -19,7 +19,12 @@ export function isSha256Hex(value: unknown): value is string {
 }
 
 export function sha256HexOf(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return sha256HexOfBytes(utf8ToBytes(text));
+}
+
+/** The SHA-256 of bytes that are already encoded (canonical JSON), as lower-case hexadecimal. */
+export function sha256HexOfBytes(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
 }
 
 export function createNobleSha256(): Sha256 {

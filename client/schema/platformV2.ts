@@ -7,6 +7,7 @@ export * from './platformV2/identity';
 export * from './platformV2/lineage';
 export * from './platformV2/messages';
 export * from './platformV2/mutation';
+export * from './platformV2/mutationApproval';
 export * from './platformV2/negotiation';
 export * from './platformV2/reviewEffects';
 export * from './platformV2/reviewSnapshot';

@@ -1,75 +1,9 @@
-import { FakeFleetMember } from '../../test/support/fakeFleetMember';
-import {
-  connectionOf,
-  registryBench,
-  seedRegistry,
-  slotIdOf,
-  type RegistryBench,
-  type SeededSlot,
-} from '../../test/support/registryOperationFixtures';
+import { fleetBed as bed, seededServers as servers } from '../../test/support/fleetBed';
+import { connectionOf, seedRegistry, slotIdOf } from '../../test/support/registryOperationFixtures';
 import { CREDENTIAL_REGISTRY_MANIFEST_KEY } from './registryRecords';
-import {
-  MobileFleetLifecycleCoordinator,
-  type FleetCoordinatorDependencies,
-} from './fleetCoordinator';
-import type { MobileFleetState } from './fleetState';
+import type { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import { lifecycleState, recoveryState } from './lifecycleState';
-import type { LifecycleTimers, TimerHandle } from './lifecycleCoordinator';
-
-interface Bed {
-  readonly bench: RegistryBench;
-  readonly fleet: MobileFleetLifecycleCoordinator;
-  readonly journal: string[];
-  /** Members in the order the fleet made them. */
-  readonly members: FakeFleetMember[];
-  readonly published: MobileFleetState[];
-  /** Called for each new member before the fleet uses it. */
-  prepare: (member: FakeFleetMember, index: number) => void;
-}
-
-function bed(
-  slots: readonly SeededSlot[],
-  selected?: number | null,
-  timers?: LifecycleTimers,
-): Bed {
-  const bench = registryBench();
-  seedRegistry(bench, slots, selected);
-  const journal: string[] = [];
-  const members: FakeFleetMember[] = [];
-  const published: MobileFleetState[] = [];
-  const result: Bed = {
-    bench,
-    journal,
-    members,
-    published,
-    prepare: (member, index) => {
-      const connection = slots[index]?.connection;
-      if (connection !== undefined) member.hydrateTo = lifecycleState('ready', connection.profile);
-    },
-    fleet: new MobileFleetLifecycleCoordinator({
-      registry: bench.context,
-      now: () => 1_767_000_000_000,
-      ...(timers === undefined ? {} : { timers }),
-      createCoordinator: (dependencies: FleetCoordinatorDependencies) => {
-        const member = new FakeFleetMember(
-          `s${members.length + 1}`,
-          journal,
-          dependencies.credentialStore,
-        );
-        result.prepare(member, members.length);
-        members.push(member);
-        return member;
-      },
-    }),
-  };
-  result.fleet.subscribe((state) => published.push(state));
-  published.length = 0;
-  return result;
-}
-
-function servers(n: number): SeededSlot[] {
-  return Array.from({ length: n }, (_, index) => ({ connection: connectionOf(index + 1) }));
-}
+import type { LifecycleTimers } from './lifecycleCoordinator';
 
 describe('hydrate', () => {
   test('five slots hydrate in the groups (1, 2), (3, 4), (5) behind one loading publish', async () => {
@@ -268,8 +202,8 @@ describe('the hydrate bound', () => {
     jest.useFakeTimers();
     try {
       const timers: LifecycleTimers = {
-        setTimeout: (callback, ms) => setTimeout(callback, ms) as TimerHandle,
-        clearTimeout: (handle) => clearTimeout(handle),
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       };
       const b = bed(servers(3), 1, timers);
       const prepare = b.prepare;

@@ -109,7 +109,7 @@ export type ReadOnlySnapshotResult =
 
 const platformTimers: LifecycleTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** Phases in which a coordinator always holds a credential. */

@@ -4,7 +4,7 @@
  * "ready" and the credential is unchanged; every request it has out is cut off when the
  * generation ends, and a server that refuses the credential (401, 403, 410) ends it at once.
  */
-import type { Fetcher } from '../../client/http/fetcher';
+import type { FetchResponse, Fetcher } from '../../client/http/fetcher';
 import { parseUrl, serializeUrlOrigin } from '../../client/values/whatwgUrl';
 import { abortReason, abortWithReason } from '../../platform/abort';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -114,6 +114,14 @@ export function combineAbortSignals(
   };
 }
 
+function cancelQuietly(response: FetchResponse): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // A synchronous failure of cancel is ignored too.
+  }
+}
+
 function replaced(): Error {
   return new Error(GATEWAY_GENERATION_REPLACED);
 }
@@ -194,7 +202,11 @@ export function createGenerationGateway(host: GatewayHost): MobileGateway {
     } finally {
       combined.dispose();
     }
-    requireCapture(host, captured);
+    if (!isCaptureCurrent(host, captured)) {
+      // The answer is not read for a generation that is gone; cancelling frees the connection.
+      cancelQuietly(response);
+      throw replaced();
+    }
     noteRefusal(host, captured.fingerprint, response.status);
     return response;
   };

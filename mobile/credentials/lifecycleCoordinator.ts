@@ -98,7 +98,8 @@ export type DiscoverLifecycleServer = (
   expectedServerIdentity: string,
 ) => Promise<LifecycleServer>;
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+/** Whatever the timers hand back to name an armed timer. */
+export type TimerHandle = unknown;
 
 export interface LifecycleTimers {
   setTimeout(callback: () => void, ms: number): TimerHandle;
@@ -124,7 +125,7 @@ export interface GenerationHandle {
 
 const platformTimers: LifecycleTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** Phases in which no token is handed out. */

@@ -7,11 +7,10 @@
  * Effects are kept per delegation and idempotency key: one key is applied at most once, and a
  * second request under it is answered with the receipt of the first.
  */
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
-import { toCanonicalBytes } from '../../client/schema/canonical';
-import type { JsonValue } from '../../client/schema/json';
 import {
+  mutationPreviewDigest,
   sameWorkContextIdentity,
   type AttentionSourceSnapshot,
   type Lineage,
@@ -107,14 +106,11 @@ export class PeerV2World {
   /** The outcome a submitted mutation gets: "accepted" leaves it to `settleMutation`. */
   mutationOutcome: 'completed' | 'accepted' = 'completed';
   /**
-   * How the server digests a preview. The phone names a preview by a digest of its own on
-   * decide and submit; the peer binds the first one it is given, and uses this only for a
-   * receipt it must write before the phone named any.
+   * How the server digests a preview: by the same rule as the phone (the SHA-256 of its
+   * canonical bytes). The peer binds the first digest the phone names a preview by, and uses
+   * this for a receipt it must write before the phone named any.
    */
-  previewDigest: (preview: MutationPreview) => string = (preview) =>
-    `sha256:${createHash('sha256')
-      .update(toCanonicalBytes(preview as unknown as JsonValue))
-      .digest('hex')}`;
+  previewDigest: (preview: MutationPreview) => string = mutationPreviewDigest;
   private readonly secret = randomBytes(32);
   private counter = 0;
 

@@ -21,14 +21,8 @@ import {
   projectPage,
   servePages,
 } from '../../test/support/workspaceGatewayFixtures';
-import {
-  WORKSPACE_GATEWAY_OPERATION_NOT_BUILT,
-  createAuthorizedWorkspaceV2Gateway,
-} from './workspaceGateway';
-import {
-  WORKSPACE_V2_GATEWAY_MEMBERS,
-  type PendingGatewayOperation,
-} from './workspaceGatewayTypes';
+import { createAuthorizedWorkspaceV2Gateway } from './workspaceGateway';
+import { WORKSPACE_V2_GATEWAY_MEMBERS } from './workspaceGatewayTypes';
 
 const ENDPOINT = 'https://ferro.example/api/platform/v2';
 
@@ -41,15 +35,6 @@ test('the gateway has its 22 members in order, two values then functions, and se
   expect(Array.isArray(h.gateway[kinds])).toBe(true);
   for (const member of operations) expect(typeof h.gateway[member]).toBe('function');
   expect(Object.isFrozen(h.gateway)).toBe(true);
-  expect(h.server.calls).toHaveLength(0);
-});
-
-test('the effects and mutations are not built yet', async () => {
-  const h = createGatewayHarness();
-  for (const member of WORKSPACE_V2_GATEWAY_MEMBERS.slice(7)) {
-    const operation = h.gateway[member] as PendingGatewayOperation;
-    await expect(operation()).rejects.toThrow(WORKSPACE_GATEWAY_OPERATION_NOT_BUILT);
-  }
   expect(h.server.calls).toHaveLength(0);
 });
 

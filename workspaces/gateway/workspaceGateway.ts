@@ -2,11 +2,35 @@
  * The workspace gateway: the phone's only road to the platform v2 of one paired server under
  * one delegated grant, for one credential generation. Its members are functions bound to one
  * private state, so that a record made of some of them shares its caches, client and
- * negotiation. The effects and mutations are not built yet: they fail until they are.
+ * negotiation.
  */
 import { httpFetch } from '../../client/http/httpFetch';
+import { createSendTracking } from '../../client/http/sendTracking';
 import { PlatformV2Client } from '../../client/platform/v2/client';
 import { HttpsPlatformV2Transport } from '../../client/platform/v2/transport';
+import {
+  confirmCheckRerun,
+  confirmPullRequestAction,
+  loadReviewPullRequestGrants,
+  previewCheckRerun,
+  previewPullRequestAction,
+} from './reviewEffectsConfirmed';
+import {
+  executeReviewAction,
+  pendingReviewReceipts,
+  reconcileReviewAction,
+} from './reviewEffectsDirect';
+import {
+  cancelWorkspaceIntent,
+  getWorkspaceIntent,
+  submitWorkspaceIntent,
+} from './workspaceIntents';
+import {
+  confirmMutation,
+  pendingMutationReceipts,
+  prepareMutation,
+  reconcileMutation,
+} from './workspaceMutations';
 import {
   loadAttentionSourceSnapshot,
   loadLineage,
@@ -21,17 +45,10 @@ import {
 } from './workspaceGatewayState';
 import type {
   AuthorizedWorkspaceGatewayOptions,
-  PendingGatewayOperation,
   WorkspaceGatewayOptions,
   WorkspaceReadGateway,
   WorkspaceV2Gateway,
 } from './workspaceGatewayTypes';
-
-export const WORKSPACE_GATEWAY_OPERATION_NOT_BUILT = 'workspace_gateway_operation_not_built';
-
-const notBuilt: PendingGatewayOperation = async () => {
-  throw new Error(WORKSPACE_GATEWAY_OPERATION_NOT_BUILT);
-};
 
 /** A gateway over `options.client`; it copies the grant and sends nothing until called. */
 export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): WorkspaceV2Gateway {
@@ -47,21 +64,89 @@ export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): Work
       loadReview(state, projectId, workspace, signal),
     loadAttentionSourceSnapshot: (projectId, userWorkspaceId, source, signal) =>
       loadAttentionSourceSnapshot(state, projectId, userWorkspaceId, source, signal),
-    executeReviewAction: notBuilt,
-    previewCheckRerun: notBuilt,
-    confirmCheckRerun: notBuilt,
-    loadReviewPullRequestGrants: notBuilt,
-    previewPullRequestAction: notBuilt,
-    confirmPullRequestAction: notBuilt,
-    pendingReviewReceipts: notBuilt,
-    reconcileReviewAction: notBuilt,
-    prepareMutation: notBuilt,
-    confirmMutation: notBuilt,
-    pendingMutationReceipts: notBuilt,
-    reconcileMutation: notBuilt,
-    submitWorkspaceIntent: notBuilt,
-    getWorkspaceIntent: notBuilt,
-    cancelWorkspaceIntent: notBuilt,
+    executeReviewAction: (projectId, workspace, expectedRevision, authority, action, key, signal) =>
+      executeReviewAction(
+        state,
+        projectId,
+        workspace,
+        expectedRevision,
+        authority,
+        action,
+        key,
+        signal,
+      ),
+    previewCheckRerun: (
+      projectId,
+      workspace,
+      workspaceRevision,
+      snapshotRevision,
+      checkId,
+      at,
+      s,
+    ) =>
+      previewCheckRerun(
+        state,
+        projectId,
+        workspace,
+        workspaceRevision,
+        snapshotRevision,
+        checkId,
+        at,
+        s,
+      ),
+    confirmCheckRerun: (preview, key, signal) => confirmCheckRerun(state, preview, key, signal),
+    loadReviewPullRequestGrants: (projectId, workspace, workspaceRevision, snapshotRevision, s) =>
+      loadReviewPullRequestGrants(
+        state,
+        projectId,
+        workspace,
+        workspaceRevision,
+        snapshotRevision,
+        s,
+      ),
+    previewPullRequestAction: (
+      projectId,
+      workspace,
+      workspaceRevision,
+      snapshotRevision,
+      kind,
+      title,
+      s,
+    ) =>
+      previewPullRequestAction(
+        state,
+        projectId,
+        workspace,
+        workspaceRevision,
+        snapshotRevision,
+        kind,
+        title,
+        s,
+      ),
+    confirmPullRequestAction: (preview, key, signal) =>
+      confirmPullRequestAction(state, preview, key, signal),
+    pendingReviewReceipts: () => pendingReviewReceipts(state),
+    reconcileReviewAction: (key, signal) => reconcileReviewAction(state, key, signal),
+    prepareMutation: (projectId, intent, key, signal) =>
+      prepareMutation(state, projectId, intent, key, signal),
+    confirmMutation: (prepared, decision, signal) =>
+      confirmMutation(state, prepared, decision, signal),
+    pendingMutationReceipts: () => pendingMutationReceipts(state),
+    reconcileMutation: (key, signal) => reconcileMutation(state, key, signal),
+    submitWorkspaceIntent: (projectId, intent, signal) =>
+      submitWorkspaceIntent(state, projectId, intent, signal),
+    getWorkspaceIntent: (projectId, intentId, signal) =>
+      getWorkspaceIntent(state, projectId, intentId, signal),
+    cancelWorkspaceIntent: (projectId, workspaceId, expectedRevision, intentId, target, signal) =>
+      cancelWorkspaceIntent(
+        state,
+        projectId,
+        workspaceId,
+        expectedRevision,
+        intentId,
+        target,
+        signal,
+      ),
   } satisfies WorkspaceV2Gateway);
 }
 
@@ -72,14 +157,14 @@ export function createWorkspaceV2Gateway(options: WorkspaceGatewayOptions): Work
 export function createAuthorizedWorkspaceV2Gateway(
   options: AuthorizedWorkspaceGatewayOptions,
 ): WorkspaceV2Gateway {
-  const transport = new HttpsPlatformV2Transport(
-    options.endpoint,
-    options.token,
-    options.fetcher ?? httpFetch,
-  );
+  // The transport's fetcher is tracked, so that an effect that failed before its request was
+  // handed over (a token that could not be had, say) is known never to have left the phone.
+  const { fetcher, tracking } = createSendTracking(options.fetcher ?? httpFetch);
+  const transport = new HttpsPlatformV2Transport(options.endpoint, options.token, fetcher);
   return createWorkspaceV2Gateway({
     authorization: options.authorization,
     client: new PlatformV2Client(transport),
+    sendTracking: tracking,
     receiptStore: options.receiptStore,
     ...(options.authorizationDigest === undefined
       ? {}

@@ -7,6 +7,7 @@ import type {
   MobilePlatformV2Action,
   MobilePlatformV2Authorization,
 } from '../../client/mobile/platformV2Grant';
+import { UNTRACKED_SENDS, type SendTracking } from '../../client/http/sendTracking';
 import type { PlatformV2Client } from '../../client/platform/v2/client';
 import type { ProjectId } from '../../client/schema/brands';
 import type { ReviewSnapshot, WorkContextRecord } from '../../client/schema/platformV2';
@@ -39,6 +40,8 @@ export interface WorkspaceGatewayState {
   readonly operationGuard: OperationGuard | undefined;
   readonly receiptStore: WorkspaceReceiptStore;
   readonly reviewReceiptStore: ReviewReceiptStore | undefined;
+  /** Which sends failed before the client's fetcher had their request. */
+  readonly sendTracking: SendTracking;
   /** Project id → the latest successful load of that project. */
   readonly projects: Map<ProjectId, CachedProject>;
   /** Review key → the latest successful review read of that workspace. */
@@ -95,6 +98,7 @@ export function createWorkspaceGatewayState(
     operationGuard: options.operationGuard,
     receiptStore: options.receiptStore,
     reviewReceiptStore: options.reviewReceiptStore,
+    sendTracking: options.sendTracking ?? UNTRACKED_SENDS,
     projects: new Map(),
     reviews: new Map(),
     preparedMutations: new WeakSet(),

@@ -4,6 +4,7 @@
  * made of some of them (the read projection) works on the same caches, client and negotiation.
  */
 import type { Fetcher } from '../../client/http/fetcher';
+import type { SendTracking } from '../../client/http/sendTracking';
 import type {
   MobilePlatformV2Action,
   MobilePlatformV2Authorization,
@@ -19,6 +20,8 @@ import type {
   WorkContextRecord,
 } from '../../client/schema/platformV2';
 import type { MobileSupportedReviewEffectKind } from './reviewEffectCatalogue';
+import type { ReviewEffectMembers } from './reviewEffectTypes';
+import type { WorkspaceMutationMembers } from './workspaceMutationTypes';
 import type { ReviewReceiptStore, WorkspaceReceiptStore } from './workspaceGatewayStores';
 
 /** What a credential generation lends its gateway: the generation's end, and its admission. */
@@ -42,6 +45,11 @@ export interface WorkspaceGatewayOptions {
   readonly receiptStore: WorkspaceReceiptStore;
   /** Without it the gateway performs no review effect. */
   readonly reviewReceiptStore?: ReviewReceiptStore;
+  /**
+   * Tells which sends failed before the client's fetcher was handed their request. Without it
+   * every failure after a send started counts as one the server may have seen.
+   */
+  readonly sendTracking?: SendTracking;
 }
 
 export interface AuthorizedWorkspaceGatewayOptions {
@@ -77,10 +85,7 @@ export interface WorkspaceAuthorizationScope {
  */
 export type ProjectSnapshot = readonly WorkContextRecord[];
 
-/** An operation that later work fills; until then it fails. */
-export type PendingGatewayOperation = (...args: readonly unknown[]) => Promise<never>;
-
-export interface WorkspaceV2Gateway {
+export interface WorkspaceV2Gateway extends ReviewEffectMembers, WorkspaceMutationMembers {
   readonly authorizationScope: WorkspaceAuthorizationScope;
   readonly reviewEffectKinds: readonly MobileSupportedReviewEffectKind[];
   readonly negotiate: (signal?: AbortSignal) => Promise<void>;
@@ -101,21 +106,6 @@ export interface WorkspaceV2Gateway {
     source: PlatformV2KindId,
     signal?: AbortSignal,
   ) => Promise<AttentionSourceSnapshot>;
-  readonly executeReviewAction: PendingGatewayOperation;
-  readonly previewCheckRerun: PendingGatewayOperation;
-  readonly confirmCheckRerun: PendingGatewayOperation;
-  readonly loadReviewPullRequestGrants: PendingGatewayOperation;
-  readonly previewPullRequestAction: PendingGatewayOperation;
-  readonly confirmPullRequestAction: PendingGatewayOperation;
-  readonly pendingReviewReceipts: PendingGatewayOperation;
-  readonly reconcileReviewAction: PendingGatewayOperation;
-  readonly prepareMutation: PendingGatewayOperation;
-  readonly confirmMutation: PendingGatewayOperation;
-  readonly pendingMutationReceipts: PendingGatewayOperation;
-  readonly reconcileMutation: PendingGatewayOperation;
-  readonly submitWorkspaceIntent: PendingGatewayOperation;
-  readonly getWorkspaceIntent: PendingGatewayOperation;
-  readonly cancelWorkspaceIntent: PendingGatewayOperation;
 }
 
 /** The members the catalog reads through, and nothing that changes the server. */

@@ -1,4 +1,9 @@
-/** Joining a generation's abort signal with a caller's, for the length of one call. */
+/**
+ * Joining a generation's abort signal with a caller's, for the length of one call. Reasons go
+ * through the abort helpers: React Native's AbortController keeps none of its own.
+ */
+import { abortReason, abortWithReason } from '../../../platform/abort';
+import { noteSignalFollows } from '../../http/sendTracking';
 
 export interface JoinedSignal {
   readonly signal: AbortSignal;
@@ -16,14 +21,16 @@ export function joinSignals(
 ): JoinedSignal {
   if (caller === undefined) return { signal: generation, release: () => undefined };
   const controller = new AbortController();
+  // A send tracked by the caller's signal owns the request made under the joined one.
+  noteSignalFollows(controller.signal, caller);
   const sources = [generation, caller];
   const aborted = sources.find((source) => source.aborted);
   if (aborted !== undefined) {
-    controller.abort(aborted.reason);
+    abortWithReason(controller, abortReason(aborted));
     return { signal: controller.signal, release: () => undefined };
   }
   const listeners = sources.map((source) => {
-    const listener = (): void => controller.abort(source.reason);
+    const listener = (): void => abortWithReason(controller, abortReason(source));
     source.addEventListener('abort', listener, { once: true });
     return { source, listener };
   });

@@ -6,6 +6,7 @@
  * Neither transport has public operations. Each registers its "exchange" capability when it is
  * built, and the client reaches it through the registry.
  */
+import { abortReason } from '../../../platform/abort';
 import { readBoundedBody } from '../../http/boundedRead';
 import type { FetchResponse, Fetcher } from '../../http/fetcher';
 import { httpFetch } from '../../http/httpFetch';
@@ -93,7 +94,7 @@ function authorizationHeader(credential: unknown): string {
 // One exchange
 
 function abortedBy(signal: AbortSignal): PlatformTransportError {
-  return new PlatformTransportError(0, 'aborted', signal.reason);
+  return new PlatformTransportError(0, 'aborted', abortReason(signal));
 }
 
 function requireNotAborted(signal: AbortSignal | undefined): void {

@@ -5,7 +5,7 @@ import {
   type PendingReconciliationHandle,
   type ResourceTarget,
 } from '../model/snapshot';
-import { isNotSent } from '../pending/notSent';
+import { isNotSent } from '../../../client/http/notSent';
 import { MobileGatewayError } from './errors';
 import {
   coordinate,

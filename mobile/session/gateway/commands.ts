@@ -17,11 +17,11 @@ import type {
   PendingReconciliationHandle,
   ResourceTarget,
 } from '../model/snapshot';
-import { runBeforeSending } from '../pending/notSent';
+import { runBeforeSending } from '../../../client/http/notSent';
 import { MobileGatewayError } from './errors';
 import { requireActionOnSession, type GatewayGrant } from './grant';
 import { projectMobileReceipt, projectUnknownKeyReceipt } from './receipt';
-import type { SendTracking } from './sendTracking';
+import type { SendTracking } from '../../../client/http/sendTracking';
 import type {
   ApprovalDecisionRequest,
   FollowUpRequest,

@@ -12,7 +12,7 @@ import type { JsonValue } from '../../../client/schema/json';
 import { header } from '../../../test/support/fakeFetcher';
 import { createFakeGeneration, type FakeGeneration } from '../../../test/support/sessionSeam';
 import type { ResourceTarget } from '../model/snapshot';
-import { isNotSent } from '../pending/notSent';
+import { isNotSent } from '../../../client/http/notSent';
 import { coordinate, failureOf } from '../../../test/support/gatewayFixtures';
 import {
   createFakeServer,

@@ -25,7 +25,7 @@ import {
   createWorkChannel,
   rereadAuthorization,
 } from './lifecycleChannels';
-import { createSendTracking } from './sendTracking';
+import { createSendTracking } from '../../../client/http/sendTracking';
 import type { HttpsGatewayOptions, MobileGateway } from './types';
 
 function originOf(endpoint: string): string {

@@ -8,7 +8,7 @@ import { attachWithHistory } from './attach';
 import { bootstrapSnapshot } from './bootstrap';
 import { decideApproval, followUp, reconcile, stopRun, type CommandContext } from './commands';
 import { createGatewayGrant } from './grant';
-import type { SendTracking } from './sendTracking';
+import type { SendTracking } from '../../../client/http/sendTracking';
 import type { GatewayPlatformClient, GatewaySessionClient, MobileGateway } from './types';
 
 export interface InnerGatewayParts {

@@ -5,7 +5,7 @@
 import { admitMobileAuthorization } from '../../../client/lifecycle/authorization';
 import { MobileServerIdentity } from '../../../client/schema/brands';
 import { createInnerGateway } from './innerGateway';
-import { UNTRACKED_SENDS } from './sendTracking';
+import { UNTRACKED_SENDS } from '../../../client/http/sendTracking';
 import type { MobileGateway, SdkGatewayOptions } from './types';
 
 export function createSdkMobileGateway(options: SdkGatewayOptions): MobileGateway {

@@ -1,7 +1,7 @@
 import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
 import { sequentialUuid } from '../../../platform/uuid.fake';
 import type { PendingReconciliationHandle } from '../model/snapshot';
-import { markNotSent, runBeforeSending } from './notSent';
+import { markNotSent, runBeforeSending } from '../../../client/http/notSent';
 import {
   createInstrumentedGateway,
   followUpHandle,

@@ -5,7 +5,7 @@
  * the app ended) can still be settled later by asking the server for the receipt of its key.
  * Nothing here ever sends a command a second time: a failed or uncertain send is reconciled.
  *
- * The send step may mark a failure as not sent (see notSent.ts for the contract). Such a
+ * The send step may mark a failure as not sent (see client/http/notSent.ts for the contract). Such a
  * failure removes the handle again, since the server cannot hold a receipt for the key; every
  * other failure leaves it stored for reconciliation.
  */
@@ -15,7 +15,7 @@ import {
   type MobileReceipt,
   type PendingReconciliationHandle,
 } from '../model/snapshot';
-import { isNotSent } from './notSent';
+import { isNotSent } from '../../../client/http/notSent';
 import type { PendingMutationStore } from './pendingStore';
 
 /** What reconciliation needs of the session gateway. */

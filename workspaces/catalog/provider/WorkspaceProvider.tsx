@@ -71,3 +71,5 @@ export function useWorkspaces(): WorkspacesContextValue {
   if (value === null) throw new Error('WorkspaceProvider is missing');
   return value;
 }
+
+export { revokeWorkspaceCatalogCache } from './revokeWorkspaceCatalogCache';

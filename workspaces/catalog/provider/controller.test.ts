@@ -688,3 +688,49 @@ describe('the clean-up of a run', () => {
     expect(fixtureProfile(1).serverIdentity).toBe(S1);
   });
 });
+
+describe('the notification side', () => {
+  it('is set up once on opening, runs after a refresh publishes, and is undone on closing', async () => {
+    const order: string[] = [];
+    const undo = jest.fn();
+    const builder = createScriptedServerBuilder();
+    builder.succeed(fixtureBuiltServer(1));
+    const storage = createFakeCatalogStorage();
+    const controller = createWorkspaceController({
+      inputs: {
+        gateway: null,
+        profile: null,
+        generationKey: 'g1',
+        readOnlyServers: readServers(1),
+      },
+      storage,
+      buildServer: builder.build,
+      now: () => NOW_MS,
+      notifications: () => ({
+        initialPermission: 'denied',
+        setUp: () => {
+          order.push('set up');
+          return undo;
+        },
+        routePendingTap: async () => {
+          order.push('route');
+        },
+        scanAttention: async (catalog, details) => {
+          order.push(`scan ${catalog.phase} ${details.length}`);
+          throw new Error('scan_failed');
+        },
+      }),
+    });
+    expect(controller.getValue().notificationPermission).toBe('denied');
+    controller.open();
+    controller.open();
+    await controller.startRun();
+    expect(order).toEqual(['set up', 'route', 'scan live 1']);
+    // A failed scan fails the refresh: the catalog is shown degraded, without details.
+    const value = controller.getValue();
+    expect(value.status).toEqual(blankStatus('stale', CATALOG_REFRESH_FAILED_MESSAGE));
+    expect(value.details).toEqual([]);
+    controller.close();
+    expect(undo).toHaveBeenCalledTimes(1);
+  });
+});

@@ -5,30 +5,25 @@
  */
 import type { ReviewReceipt } from '../../../client/schema/platformV2';
 import type { ReviewV2ReceiptHandle } from '../../gateway/reviewReceiptHandle';
-import type { WorkspaceReadGateway } from '../../gateway/workspaceGatewayTypes';
-import type { WorkspaceCompanionCatalog, WorkspaceCatalogServer } from '../catalogRecords';
+import type { WorkspaceServerCatalog, WorkspaceServerCatalogInput } from '../buildServerCatalog';
+import type { WorkspaceCompanionCatalog } from '../catalogRecords';
+import type { WorkspaceServerGeneration } from '../catalogStorage';
+import {
+  WORKSPACE_COMPANION_CACHE_SCHEMA,
+  type WorkspaceCompanionCache,
+} from '../companionCacheCodec';
 import type { WorkspaceDetail } from '../workspaceDetail';
-import type { WorkspaceIntentRequest } from '../workspaceIntents';
-import type { BuiltServerCoverage } from './catalogStatus';
 import type { WorkspaceNotificationPermission } from './types';
 
-export const WORKSPACE_CACHE_SCHEMA = 'ferrobaldin.mobile-workspace-cache/v2';
+export const WORKSPACE_CACHE_SCHEMA = WORKSPACE_COMPANION_CACHE_SCHEMA;
 
 /** The cache document: the catalog and the intent drafts kept beside it. */
-export interface WorkspaceCatalogCacheDocument {
-  readonly schema: typeof WORKSPACE_CACHE_SCHEMA;
-  readonly catalog: WorkspaceCompanionCatalog;
-  readonly intentDrafts: readonly WorkspaceIntentRequest[];
-}
-
-export interface WorkspaceServerGeneration {
-  readonly serverIdentity: string;
-  readonly authorizationRevision: string;
-}
+export type WorkspaceCatalogCacheDocument = WorkspaceCompanionCache;
+export type { WorkspaceServerGeneration };
 
 export interface WorkspaceCatalogStoragePort {
   /** The cached catalog, already stale and read only, or null when there is none. */
-  loadWorkspaceCatalogCache(): Promise<WorkspaceCatalogCacheDocument | null | undefined>;
+  loadWorkspaceCatalogCache(): Promise<WorkspaceCatalogCacheDocument | null>;
   persistWorkspaceCatalogCacheForServers(
     cache: WorkspaceCatalogCacheDocument,
     servers: readonly WorkspaceServerGeneration[],
@@ -38,21 +33,10 @@ export interface WorkspaceCatalogStoragePort {
   registerWorkspaceOperation(serverIdentity: string, controller: AbortController): () => void;
 }
 
-export interface BuildWorkspaceServerInput {
-  readonly gateway: WorkspaceReadGateway;
-  readonly origin: string;
-  readonly serverLabel: string;
-  readonly signal: AbortSignal;
-  readonly now?: number;
-}
+export type BuildWorkspaceServerInput = WorkspaceServerCatalogInput;
 
 /** One server as a build gives it: its catalog entry, its details and how complete it is. */
-export interface BuiltWorkspaceServer extends BuiltServerCoverage {
-  readonly profile: WorkspaceCatalogServer;
-  readonly details: readonly WorkspaceDetail[];
-  readonly successfulProjectIds: readonly string[];
-  readonly failedProjectIds: readonly string[];
-}
+export type BuiltWorkspaceServer = WorkspaceServerCatalog;
 
 export type BuildWorkspaceServer = (
   input: BuildWorkspaceServerInput,

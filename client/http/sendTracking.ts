@@ -4,11 +4,24 @@
  * sent" and the pending handle can be dropped; one that failed after it stays unmarked and is
  * settled by reconciling its key.
  *
- * The transport passes each request's abort signal to the fetcher unchanged, so every command
- * runs under a signal of its own (following the caller's) and the fetcher recognises it.
+ * Every send runs under a signal of its own (following the caller's), and the fetcher
+ * recognises it: either as handed on unchanged by the transport (platform v1), or as the
+ * source of a signal that the client derived from it and noted with `noteSignalFollows`
+ * (platform v2, whose client joins each call's signal with its negotiation's).
  */
-import type { Fetcher } from '../../../client/http/fetcher';
-import { markNotSent } from '../pending/notSent';
+import { abortReason, abortWithReason } from '../../platform/abort';
+import type { Fetcher } from './fetcher';
+import { markNotSent } from './notSent';
+
+// Held weakly: a derived signal → the signal it was derived from.
+const followed = new WeakMap<AbortSignal, AbortSignal>();
+/** Derivations are shallow; the bound only guards the walk against a mistaken loop. */
+const MAX_FOLLOWED_DEPTH = 16;
+
+/** Notes that `derived` follows `source`, so that a send tracked by `source` owns it. */
+export function noteSignalFollows(derived: AbortSignal, source: AbortSignal): void {
+  if (derived !== source) followed.set(derived, source);
+}
 
 export interface SendTracking {
   /** Runs one send under its own signal; a failure before the fetcher is marked not sent. */
@@ -29,10 +42,10 @@ function followSignal(parent: AbortSignal | undefined): {
   const controller = new AbortController();
   if (parent === undefined) return { signal: controller.signal, dispose: () => undefined };
   if (parent.aborted) {
-    controller.abort(parent.reason);
+    abortWithReason(controller, abortReason(parent));
     return { signal: controller.signal, dispose: () => undefined };
   }
-  const onAbort = () => controller.abort(parent.reason);
+  const onAbort = () => abortWithReason(controller, abortReason(parent));
   parent.addEventListener('abort', onAbort, { once: true });
   return { signal: controller.signal, dispose: () => parent.removeEventListener('abort', onAbort) };
 }
@@ -43,8 +56,17 @@ export function createSendTracking(fetcher: Fetcher): {
   readonly tracking: SendTracking;
 } {
   const trackers = new WeakMap<AbortSignal, Tracker>();
+  const trackerOf = (signal: AbortSignal | undefined): Tracker | undefined => {
+    let current = signal;
+    for (let depth = 0; current !== undefined && depth < MAX_FOLLOWED_DEPTH; depth += 1) {
+      const tracker = trackers.get(current);
+      if (tracker !== undefined) return tracker;
+      current = followed.get(current);
+    }
+    return undefined;
+  };
   const tracked: Fetcher = (url, options) => {
-    const tracker = options.signal === undefined ? undefined : trackers.get(options.signal);
+    const tracker = trackerOf(options.signal);
     if (tracker !== undefined) tracker.handed = true;
     return fetcher(url, options);
   };
@@ -66,7 +88,7 @@ export function createSendTracking(fetcher: Fetcher): {
 }
 
 /**
- * For a session command client the gateway did not build: whether a failure came before its
+ * For a client over a fetcher nobody tracks (or none at all): whether a failure came before the
  * fetcher cannot be known, so none is marked.
  */
 export const UNTRACKED_SENDS: SendTracking = {
