@@ -7,7 +7,7 @@
  *   shell.publish('ready');                 // the fleet's hydrate ends with a ready credential
  *   await screen.findByText('Quorvel');
  */
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, isHiddenFromAccessibility, renderRouter, screen } from 'expo-router/testing-library';
 import { resolve } from 'node:path';
 
 import type { MobileFleetState } from '../../mobile/credentials/fleetState';
@@ -152,11 +152,12 @@ export function stackTitle(): string | undefined {
 export function headerTitle(): string | undefined {
   const stacked = stackTitle();
   if (stacked !== undefined) return stacked;
-  const tabHeader = screen.UNSAFE_root.findAll(
+  const tabHeaders = screen.UNSAFE_root.findAll(
     (node) =>
       typeof node.type === 'function' &&
       node.type.name === 'Header' &&
-      typeof node.props.title === 'string',
+      typeof node.props.title === 'string' &&
+      !isHiddenFromAccessibility(node),
   );
-  return tabHeader[0]?.props.title;
+  return tabHeaders[0]?.props.title;
 }
