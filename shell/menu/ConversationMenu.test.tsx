@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 
 import type { MobileSnapshot } from '../../mobile/session/model/snapshot';
 import { headerTitle, renderShell } from '../../test/support/shellRoutes';
-import { fixtureEvent, fixtureSession, fixtureSnapshot } from '../../test/support/snapshotFixtures';
+import { fixtureSession, fixtureSnapshot } from '../../test/support/snapshotFixtures';
 import { sheetWidth } from './ConversationMenu';
 
 const SNAPSHOT: MobileSnapshot = fixtureSnapshot({
