@@ -15,6 +15,7 @@ import { useMobileLifecycle, type MobileLifecycleContextValue } from './lifecycl
 import { createProductionComposition } from './productionComposition';
 import { createProductionController, type AppStateEvents } from './productionController';
 import { ProductionMobileProvider } from './ProductionMobileProvider';
+import { createWorkspaceStorage } from '../../workspaces/catalog/workspaceStorage';
 
 interface AppStateFake extends AppStateEvents {
   emit(status: string): void;
@@ -214,6 +215,30 @@ describe('revocation', () => {
       revocation: 'removed_locally',
     });
     expect(revokeWorkspaceData).not.toHaveBeenCalled();
+  });
+});
+
+describe('the composition', () => {
+  test('a given key-value store also holds the workspace data its revocation removes', async () => {
+    const keyValueStore = createMemoryKeyValueStore();
+    const composition = createProductionComposition({
+      fleet: fleetBed([]).fleet,
+      keyValueStore,
+      appState: appStateFake(),
+    });
+    const profile = connectionOf(1).profile;
+    const key = {
+      serverIdentity: profile.serverIdentity,
+      authorizationRevision: profile.authorizationRevision,
+      workspaceId: 'workspace-1',
+      workspaceRevision: '4',
+    };
+    const storage = createWorkspaceStorage({ storage: keyValueStore });
+    await storage.persistWorkspaceDraft(key, 'a note');
+    expect(await storage.loadWorkspaceDraft(key)).toBe('a note');
+    await composition.revokeWorkspaceData(profile.serverIdentity, profile.authorizationRevision);
+    expect(await storage.loadWorkspaceDraft(key)).toBe('');
+    expect(composition.workspacePorts).toBeDefined();
   });
 });
 

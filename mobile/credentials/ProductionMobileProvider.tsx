@@ -13,6 +13,9 @@ import { createProductionController } from './productionController';
 import type { ConnectionProfile } from './records';
 import { WorkspaceProvider } from './workspaceSide';
 
+export { useMobileLifecycle } from './lifecycleContext';
+export type { MobileLifecycleContextValue } from './lifecycleContext';
+
 export interface ProductionMobileProviderProps {
   readonly children?: ReactNode;
   /** The app's own composition unless a test hands in another. */

@@ -201,3 +201,18 @@ test('an expired stored credential is refreshed before the final publish', async
   );
   expect(requestsTo(peer, MOBILE_API_PATHS.refresh)).toBe(1);
 });
+
+test('after a lost selected slot, selecting another and refreshing it brings every server back', async () => {
+  const w = await startWorld(2);
+  const paired = await pairAll(w);
+  const [lost, kept] = paired.servers.map((server) => server.slotId) as [string, string];
+  for (const shadow of SHADOW_NAMES) await w.bench.secureStore.deleteItem(slotKey(lost, shadow));
+  const fleet = w.fleet();
+  await fleet.hydrate();
+  await fleet.selectMutationSlot(kept);
+  expect(fleet.snapshot().phase).toBe('ready');
+  expect(fleet.selectedState().reason).toBe('credential_registry_selected_slot_unavailable');
+  await expect(fleet.refresh(kept)).rejects.toThrow('mobile_pairing_required');
+  expect(fleet.selectedState().phase).toBe('ready');
+  expect(fleet.snapshot().malformedSlotIds).toEqual([lost]);
+});

@@ -1,6 +1,6 @@
 import { fleetBed as bed, seededServers as servers } from '../../test/support/fleetBed';
 import { connectionOf, seedRegistry, slotIdOf } from '../../test/support/registryOperationFixtures';
-import { CREDENTIAL_REGISTRY_MANIFEST_KEY } from './registryRecords';
+import { CREDENTIAL_REGISTRY_MANIFEST_KEY, SHADOW_NAMES, slotKey } from './registryRecords';
 import type { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import { lifecycleState, recoveryState } from './lifecycleState';
 import type { LifecycleTimers } from './lifecycleCoordinator';
@@ -187,6 +187,23 @@ describe('refresh and revoke', () => {
     expect(b.fleet.snapshot().malformedSlotIds).toEqual([slotIdOf(2)]);
     await expect(b.fleet.revoke(slotIdOf(2))).resolves.toBe('removed_locally');
     expect(b.fleet.snapshot().malformedSlotIds).toEqual([]);
+    expect(b.bench.secureStore.peek(CREDENTIAL_REGISTRY_MANIFEST_KEY)).not.toContain(slotIdOf(2));
+  });
+
+  test('a coordinator holding no credential whose slot the registry cannot load is removed here only', async () => {
+    const b = bed(servers(2));
+    b.prepare = (member, index) => {
+      member.hydrateTo =
+        index === 0
+          ? lifecycleState('ready', connectionOf(1).profile)
+          : recoveryState(null, 'pairing_commit_uncertain');
+    };
+    await b.fleet.hydrate();
+    for (const shadow of SHADOW_NAMES)
+      await b.bench.secureStore.deleteItem(slotKey(slotIdOf(2), shadow));
+    await expect(b.fleet.revoke(slotIdOf(2))).resolves.toBe('removed_locally');
+    expect(b.journal).toContain('s2:revoke');
+    expect(b.fleet.snapshot().servers.map((server) => server.slotId)).toEqual([slotIdOf(1)]);
     expect(b.bench.secureStore.peek(CREDENTIAL_REGISTRY_MANIFEST_KEY)).not.toContain(slotIdOf(2));
   });
 

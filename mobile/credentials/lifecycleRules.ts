@@ -9,13 +9,14 @@ import {
   mobileV2AuthorizationDigest,
   mobileV2DelegationFamilyDigest,
 } from '../../workspaces/gateway/delegatedDigests';
+import { MOBILE_V2_AUTHORIZATION_INVALID } from '../../workspaces/gateway/delegatedAuthorizationConstants';
 import { migrateLegacyWorkspaceV2Receipts } from '../../workspaces/gateway/workspaceReceiptStore';
 import { admitDelegatedMobileV2Authorization, type DelegatedGrant } from './delegation';
 import type { StoredMobileConnection } from './records';
 import { expectedWorkspaceAuthorization } from './workspaceGrant';
 
 export const MOBILE_LIFECYCLE_FAILED = 'mobile_lifecycle_failed';
-export const MOBILE_V2_AUTHORIZATION_INVALID = 'mobile_v2_authorization_invalid';
+export { MOBILE_V2_AUTHORIZATION_INVALID };
 
 /** The statuses by which a server refuses a refresh for good. */
 const REFRESH_REFUSAL_STATUSES: readonly number[] = [401, 403, 410];

@@ -10,13 +10,12 @@ import type { Fetcher } from '../../client/http/fetcher';
 import { deviceKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import type { SecureStore } from '../../platform/secureStore';
 import type { UuidSource } from '../../platform/uuid';
-import type { WorkspaceControllerOptions } from '../../workspaces/catalog/provider/controller';
 import { MobileFleetLifecycleCoordinator, mobileFleetLifecycle } from './fleetCoordinator';
 import type { DiscoverLifecycleServer, LifecycleTimers } from './lifecycleCoordinator';
 import type { AppStateEvents, ProductionFleet } from './productionController';
 import { createCredentialRegistryContext } from './registryContext';
 import type { RevokeWorkspaceData } from './revokeCredentialGeneration';
-import { revokeWorkspaceCatalogCache } from './workspaceSide';
+import { workspaceSideOver, type WorkspacePorts } from './workspaceSide';
 
 export interface ProductionComposition {
   readonly fleet: ProductionFleet;
@@ -29,7 +28,7 @@ export interface ProductionComposition {
   readonly appState: AppStateEvents;
   readonly revokeWorkspaceData: RevokeWorkspaceData;
   /** The workspace provider's neighbours; its own defaults unless given. */
-  readonly workspacePorts?: Omit<WorkspaceControllerOptions, 'inputs'>;
+  readonly workspacePorts?: WorkspacePorts;
 }
 
 export interface ProductionCompositionOptions {
@@ -44,7 +43,7 @@ export interface ProductionCompositionOptions {
   readonly timers?: LifecycleTimers;
   readonly appState?: AppStateEvents;
   readonly revokeWorkspaceData?: RevokeWorkspaceData;
-  readonly workspacePorts?: Omit<WorkspaceControllerOptions, 'inputs'>;
+  readonly workspacePorts?: WorkspacePorts;
 }
 
 function deviceUuid(): UuidSource {
@@ -83,13 +82,15 @@ export function createProductionComposition(
   options: ProductionCompositionOptions = {},
 ): ProductionComposition {
   const keyValueStore = options.keyValueStore ?? deviceKeyValueStore();
+  const workspace = workspaceSideOver(options.keyValueStore, options.now);
+  const workspacePorts = options.workspacePorts ?? workspace.ports;
   return {
     fleet: options.fleet ?? fleetOver(options, keyValueStore),
     keyValueStore,
     ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
     ...(options.now === undefined ? {} : { now: options.now }),
     appState: options.appState ?? AppState,
-    revokeWorkspaceData: options.revokeWorkspaceData ?? revokeWorkspaceCatalogCache,
-    ...(options.workspacePorts === undefined ? {} : { workspacePorts: options.workspacePorts }),
+    revokeWorkspaceData: options.revokeWorkspaceData ?? workspace.revokeWorkspaceData,
+    ...(workspacePorts === undefined ? {} : { workspacePorts }),
   };
 }

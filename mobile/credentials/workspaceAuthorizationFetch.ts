@@ -8,6 +8,7 @@ import { readBoundedBody } from '../../client/http/boundedRead';
 import type { FetchResponse, Fetcher } from '../../client/http/fetcher';
 import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
 import { MOBILE_PLATFORM_V2_AUTHORIZATION_MEDIA_TYPE } from '../../client/mobile/platformV2Grant';
+import { MOBILE_V2_AUTHORIZATION_INVALID } from '../../workspaces/gateway/delegatedAuthorizationConstants';
 import { admitDelegatedMobileV2Authorization, type DelegatedGrant } from './delegation';
 import type { StoredMobileConnection } from './records';
 import { expectedWorkspaceAuthorization } from './workspaceGrant';
@@ -18,7 +19,6 @@ export const MOBILE_V2_AUTHORIZATION_RESPONSE_TOO_LARGE =
 export const MOBILE_V2_AUTHORIZATION_RESPONSE_STREAM_UNAVAILABLE =
   'mobile_v2_authorization_response_stream_unavailable';
 export const MOBILE_V2_AUTHORIZATION_RESPONSE_REFUSED = 'mobile_v2_authorization_response_refused';
-export const MOBILE_V2_AUTHORIZATION_INVALID = 'mobile_v2_authorization_invalid';
 
 export const MAX_WORKSPACE_AUTHORIZATION_RESPONSE_BYTES = 16_384;
 

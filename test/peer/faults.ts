@@ -18,6 +18,8 @@ export type PeerFault =
   | { readonly kind: 'latency'; readonly ms: number }
   /** Handles the request (its command is applied), then cuts the connection unanswered. */
   | { readonly kind: 'lose_answer' }
+  /** Waits until the promise settles before the request is handled (see `holdNext`). */
+  | { readonly kind: 'hold'; readonly until: Promise<void> }
   /** Answers this status instead; the state is not touched. */
   | { readonly kind: 'status'; readonly status: PeerFaultStatus; readonly code?: string }
   /** Answers a redirect to another path of the peer instead; the state is not touched. */

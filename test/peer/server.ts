@@ -247,6 +247,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
 
     const wait = taken.reduce((sum, fault) => sum + (fault.kind === 'latency' ? fault.ms : 0), 0);
     if (wait > 0) await delay(wait);
+    for (const fault of taken) if (fault.kind === 'hold') await fault.until;
     if (closed) {
       request.socket.destroy();
       return;

@@ -183,6 +183,11 @@ export class PeerState {
   readonly taskSessions = new Map<string, string>();
   /** The outcome a newly applied follow-up gets; "completed" unless a test says otherwise. */
   followUpOutcome: ReceiptOutcome = 'completed';
+  /** What every newly issued credential is delegated at once; nothing unless a test says so. */
+  delegationOnIssue: {
+    readonly actions: readonly MobilePlatformV2Action[];
+    readonly projectRoots: readonly string[];
+  } | null = null;
   private readonly receiptsByKey = new Map<string, PeerReceipt>();
   private readonly receiptsById = new Map<string, PeerReceipt>();
   /** Keys looked up before any command under them; no command is ever applied under one. */
@@ -236,6 +241,8 @@ export class PeerState {
       delegation: null,
     };
     this.credentials.set(credential.id, credential);
+    const onIssue = this.delegationOnIssue;
+    if (onIssue !== null) this.delegate(credential, onIssue.actions, onIssue.projectRoots);
     return credential;
   }
 
