@@ -11,6 +11,9 @@ export interface WorkspaceCardProps {
   readonly onOpen: (row: WorkspaceCatalogRow) => void;
 }
 
+/** No card is drawn shorter: five lines of text inside the padding. */
+export const WORKSPACE_CARD_MIN_HEIGHT = 132;
+
 function freshnessWord(state: string): string {
   if (state === 'fresh') return 'Current';
   if (state === 'delayed') return 'Delayed';
@@ -107,7 +110,13 @@ export function EmptyWorkspacesCard({
 }
 
 const styles = StyleSheet.create({
-  card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
+  card: {
+    minHeight: WORKSPACE_CARD_MIN_HEIGHT,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 14,
+    gap: 6,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   title: { flex: 1, fontSize: 16, fontWeight: '700' },
   badge: {
