@@ -3,8 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { Dimensions, FlatList, ScrollView, Text } from 'react-native';
 
 import {
-  fixtureCatalog,
-  fixtureCatalogServer,
   fixtureHost,
   fixtureProject,
   fixtureServerIdentity,
@@ -21,7 +19,6 @@ import type { LanguageCode } from '../../../shell/language/translate';
 import { WORKSPACE_CARD_MIN_HEIGHT } from './WorkspaceCard';
 import { WorkspacesScreen } from './WorkspacesScreen';
 
-const S1 = fixtureServerIdentity(1);
 const S2 = fixtureServerIdentity(2);
 
 function DetailStub() {
@@ -143,24 +140,6 @@ describe('the list', () => {
     fireEvent.press(tab('Needs attention'));
     expect(cardTitles()).toEqual(['Open Loud on Host host-1']);
     expect(tab('All (2)')).toBeTruthy();
-  });
-
-  it('lists nothing and stays up when the catalog names a host its server lacks', async () => {
-    const cached = fixtureCatalog({
-      phase: 'stale',
-      servers: [
-        fixtureCatalogServer({
-          authorization: 'cached',
-          hosts: [fixtureHost()],
-          projects: [fixtureProject()],
-          workspaces: [fixtureWorkspace({ hostId: 'host-missing' })],
-        }),
-      ],
-    });
-    await renderProjects({ cached });
-    expect(tab('All (0)')).toBeTruthy();
-    expect(screen.getByText('No projects available')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Server 1, cached authorization' })).toBeTruthy();
   });
 });
 
@@ -361,8 +340,12 @@ describe('the status, chips and scope', () => {
 
   it('speaks French where the interface does', async () => {
     await renderProjects({ language: 'fr', builds: twoServers() });
-    expect(screen.getByRole('tab', { name: /\(1\)$/ })).toBeTruthy();
-    expect(screen.queryByText('Live workspace inventory')).toBeNull();
-    expect(screen.queryByText('Refresh')).toBeNull();
+    expect(tab('Tout (1)')).toBeTruthy();
+    expect(screen.getByText('Inventaire des espaces en direct')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Actualiser l’inventaire des espaces' }),
+    ).toBeTruthy();
+    expect(screen.getAllByText('autorisation actuelle').length).toBe(2);
+    expect(within(card('Alpha plan')).getByText('Orchestration : running')).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 /**
- * A revoked server stays in the catalog only until the next refresh turns it "cached", so the
- * provider cannot hold one still for a test: here the catalog is set by the test, every other
- * member comes from a real workspace controller over fakes.
+ * Catalogs the provider never holds still: a revoked server stays only until the next refresh
+ * turns it "cached", and admission keeps out a workspace whose host is missing. Here the
+ * catalog is set by the test; every other member comes from a real controller over fakes.
  */
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
@@ -11,6 +11,8 @@ import { LanguageProvider } from '../../../shell/language/LanguageProvider';
 import {
   fixtureCatalog,
   fixtureCatalogServer,
+  fixtureHost,
+  fixtureProject,
   fixtureServerIdentity,
   fixtureWorkspace,
 } from '../../../test/support/catalogFixtures';
@@ -71,18 +73,7 @@ async function controllerValue(): Promise<WorkspacesContextValue> {
   return controller.getValue();
 }
 
-it('keeps a revoked server as a chip, lists none of its workspaces, and shows none once chosen', async () => {
-  const base = await controllerValue();
-  const selections: string[] = [];
-  const withCatalog = (catalog: WorkspaceCompanionCatalog): WorkspacesContextValue => ({
-    ...base,
-    catalog,
-    selectServer: async (identity) => {
-      selections.push(identity);
-      setValue(withCatalog({ ...catalog, selectedServerIdentity: identity }));
-    },
-  });
-  setValue(withCatalog(REVOKED_CATALOG));
+function renderScreen() {
   const storage = createMemoryKeyValueStore();
   function Layout() {
     return (
@@ -95,6 +86,21 @@ it('keeps a revoked server as a chip, lists none of its workspaces, and shows no
     { _layout: Layout, '(tabs)/workspaces': WorkspacesScreen },
     { initialUrl: '/workspaces' },
   );
+}
+
+it('keeps a revoked server as a chip, lists none of its workspaces, and shows none once chosen', async () => {
+  const base = await controllerValue();
+  const selections: string[] = [];
+  const withCatalog = (catalog: WorkspaceCompanionCatalog): WorkspacesContextValue => ({
+    ...base,
+    catalog,
+    selectServer: async (identity) => {
+      selections.push(identity);
+      setValue(withCatalog({ ...catalog, selectedServerIdentity: identity }));
+    },
+  });
+  setValue(withCatalog(REVOKED_CATALOG));
+  renderScreen();
 
   const gone = await screen.findByRole('button', { name: 'Gone, revoked authorization' });
   expect(within(gone).getByText('cached · read only')).toBeTruthy();
@@ -118,4 +124,27 @@ it('keeps a revoked server as a chip, lists none of its workspaces, and shows no
   expect(screen.getByText('No projects available')).toBeTruthy();
   expect(screen.getByRole('tab', { name: 'All (0)' })).toBeTruthy();
   expect(screen.queryAllByRole('button', { name: /^Open / })).toEqual([]);
+});
+
+it('lists nothing and stays up when a workspace names a host its server lacks', async () => {
+  const base = await controllerValue();
+  const catalog = fixtureCatalog({
+    servers: [
+      fixtureCatalogServer({
+        hosts: [fixtureHost()],
+        projects: [fixtureProject()],
+        workspaces: [fixtureWorkspace({ title: 'Orphan', hostId: 'host-missing' })],
+      }),
+    ],
+  });
+  setValue({ ...base, catalog });
+  renderScreen();
+  expect(await screen.findByRole('tab', { name: 'All (0)' })).toBeTruthy();
+  expect(screen.getByText('No projects available')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Server 1, active authorization' })).toBeTruthy();
+  fireEvent.changeText(
+    screen.getByLabelText('Search projects, hosts, workspaces, and external tasks'),
+    'orphan',
+  );
+  expect(screen.getByText('No matching projects')).toBeTruthy();
 });
