@@ -14,10 +14,10 @@ export interface WorkspaceCardProps {
 /** No card is drawn shorter: five lines of text inside the padding. */
 export const WORKSPACE_CARD_MIN_HEIGHT = 132;
 
-function freshnessWord(state: string): string {
-  if (state === 'fresh') return 'Current';
-  if (state === 'delayed') return 'Delayed';
-  return 'Unknown freshness';
+function freshnessWord(state: string, t: (text: string) => string): string {
+  if (state === 'fresh') return t('Current');
+  if (state === 'delayed') return t('Delayed');
+  return t('Unknown freshness');
 }
 
 export function WorkspaceCard({ row, onOpen }: WorkspaceCardProps) {
@@ -28,7 +28,7 @@ export function WorkspaceCard({ row, onOpen }: WorkspaceCardProps) {
       ? t('not reported')
       : `${row.externalWorkItem.label} · ${row.externalWorkItem.status}`;
   const freshness = [
-    t(freshnessWord(row.freshness.state)),
+    freshnessWord(row.freshness.state, t),
     '·',
     retainedSessionCount(row.sessionCount, language),
     t('· read only'),
