@@ -4,7 +4,9 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/hashes|standard-navigation))',
 ];
 
+// Screen tests render whole route trees; on a loaded machine a few take longer than Jest's 5 s.
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

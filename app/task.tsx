@@ -1,4 +1,4 @@
-import { TaskScreen } from '../screens/placeholders/unbuiltScreens';
+import { TaskScreen } from '../screens/task/TaskScreen';
 
 export default function TaskRoute() {
   return <TaskScreen />;

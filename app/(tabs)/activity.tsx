@@ -1,4 +1,4 @@
-import { ActivityScreen } from '../../screens/placeholders/unbuiltScreens';
+import { ActivityScreen } from '../../screens/(tabs)/activity/ActivityScreen';
 
 export default function ActivityRoute() {
   return <ActivityScreen />;

@@ -1,4 +1,4 @@
-import { AttentionScreen } from '../../screens/placeholders/unbuiltScreens';
+import { AttentionScreen } from '../../screens/workspaces/AttentionScreen';
 
 export default function AttentionRoute() {
   return <AttentionScreen />;

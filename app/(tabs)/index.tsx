@@ -1,4 +1,4 @@
-import { ChatScreen } from '../../screens/placeholders/unbuiltScreens';
+import { ChatScreen } from '../../screens/(tabs)/index/ChatScreen';
 
 export default function ChatRoute() {
   return <ChatScreen />;

@@ -1,4 +1,4 @@
-import { OverviewScreen } from '../../screens/placeholders/unbuiltScreens';
+import { OverviewScreen } from '../../screens/(tabs)/overview/OverviewScreen';
 
 export default function OverviewRoute() {
   return <OverviewScreen />;

@@ -1,4 +1,4 @@
-import { SessionsScreen } from '../../screens/placeholders/unbuiltScreens';
+import { SessionsScreen } from '../../screens/(tabs)/sessions/SessionsScreen';
 
 export default function SessionsRoute() {
   return <SessionsScreen />;

@@ -1,4 +1,4 @@
-import { WorkspacesScreen } from '../../screens/placeholders/unbuiltScreens';
+import { WorkspacesScreen } from '../../screens/(tabs)/workspaces/WorkspacesScreen';
 
 export default function WorkspacesRoute() {
   return <WorkspacesScreen />;

@@ -1,4 +1,4 @@
-import { WorkspaceDetailScreen } from '../../../../screens/placeholders/unbuiltScreens';
+import { WorkspaceDetailScreen } from '../../../../screens/workspace/[server]/[workspace]/WorkspaceDetailScreen';
 
 export default function WorkspaceDetailRoute() {
   return <WorkspaceDetailScreen />;

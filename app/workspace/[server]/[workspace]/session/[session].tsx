@@ -1,4 +1,4 @@
-import { ExactWorkspaceSessionLink } from '../../../../../screens/placeholders/unbuiltScreens';
+import { ExactWorkspaceSessionLink } from '../../../../../screens/workspace/[server]/[workspace]/session/[session]/ExactWorkspaceSessionLink';
 
 export default function ExactWorkspaceSessionRoute() {
   return <ExactWorkspaceSessionLink />;

@@ -1,0 +1,140 @@
+/**
+ * The projects list: every workspace shared with this phone, one card each, with a search
+ * across servers. Opening a card moves the selection to the card's server first; that remounts
+ * the providers and may take this screen down, so the push goes through the app-wide router.
+ */
+import { router } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+
+import { SectionTabs } from '../../../shell/controls/SectionTabs';
+import { Screen } from '../../../shell/frame/Screen';
+import { useLanguage } from '../../../shell/language/LanguageProvider';
+import { usePalette } from '../../../shell/palette';
+import { useWorkspaces } from '../../../workspaces/catalog/provider/WorkspaceProvider';
+import {
+  presentWorkspaceCatalog,
+  type WorkspaceCatalogRow,
+} from '../../workspaces/presentWorkspaceCatalog';
+import {
+  AccessDetails,
+  CatalogStatusCard,
+  ServerChips,
+  selectedCatalogServer,
+} from './CatalogPanels';
+import { EmptyWorkspacesCard, WorkspaceCard } from './WorkspaceCard';
+
+type CatalogTab = 'all' | 'attention';
+
+async function openWorkspace(
+  selectServer: (serverIdentity: string) => Promise<void>,
+  row: WorkspaceCatalogRow,
+): Promise<void> {
+  try {
+    await selectServer(row.serverIdentity);
+  } catch {
+    // The card's server could not be selected: stay here; the provider's status tells why.
+    return;
+  }
+  router.push({
+    pathname: '/workspace/[server]/[workspace]',
+    params: {
+      server: row.serverIdentity,
+      workspace: row.workspaceId,
+      revision: row.workspaceRevision,
+    },
+  });
+}
+
+function presentOrNothing(
+  catalog: Parameters<typeof presentWorkspaceCatalog>[0],
+  query: string,
+): WorkspaceCatalogRow[] {
+  try {
+    return presentWorkspaceCatalog(catalog, query);
+  } catch {
+    // Admission rules this out; should it happen anyway, list nothing rather than fall over.
+    return [];
+  }
+}
+
+export function WorkspacesScreen() {
+  const { catalog, status, refresh, selectServer } = useWorkspaces();
+  const { t } = useLanguage();
+  const palette = usePalette();
+  const [query, setQuery] = useState('');
+  const [tab, setTab] = useState<CatalogTab>('all');
+  const [accessExpanded, setAccessExpanded] = useState(false);
+  const presented = useMemo(() => presentOrNothing(catalog, query), [catalog, query]);
+  const searching = query.trim() !== '';
+  const selected = catalog.selectedServerIdentity;
+  const listed = presented.filter(
+    (row) => searching || selected === null || row.serverIdentity === selected,
+  );
+  const attentionOnly = tab === 'attention';
+  const shown = attentionOnly ? listed.filter((row) => row.unreadAttention > 0) : listed;
+  const selectedServer = selectedCatalogServer(catalog);
+
+  return (
+    <Screen<WorkspaceCatalogRow>
+      showConnectionBanner={false}
+      list={{
+        data: shown,
+        keyExtractor: (row) => row.key,
+        renderItem: ({ item }) => (
+          <WorkspaceCard row={item} onOpen={(row) => void openWorkspace(selectServer, row)} />
+        ),
+        ListEmptyComponent: (
+          <EmptyWorkspacesCard
+            attentionOnly={attentionOnly}
+            query={query}
+            onClearFilters={() => {
+              setQuery('');
+              setTab('all');
+            }}
+          />
+        ),
+      }}
+    >
+      <TextInput
+        accessibilityLabel={t('Search projects, hosts, workspaces, and external tasks')}
+        placeholder={t('Search projects, hosts, tasks…')}
+        placeholderTextColor={palette.textMuted}
+        value={query}
+        onChangeText={setQuery}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[
+          styles.search,
+          { backgroundColor: palette.surface, borderColor: palette.border, color: palette.text },
+        ]}
+      />
+      <SectionTabs
+        value={tab}
+        onChange={(id) => setTab(id === 'attention' ? 'attention' : 'all')}
+        items={[
+          { id: 'all', label: `${t('All')} (${listed.length})` },
+          { id: 'attention', label: t('Needs attention') },
+        ]}
+      />
+      <CatalogStatusCard status={status} onRefresh={() => void refresh()} />
+      <ServerChips
+        catalog={catalog}
+        onSelect={(identity) => {
+          selectServer(identity).catch(() => undefined);
+        }}
+      />
+      {selectedServer === null ? null : (
+        <AccessDetails
+          server={selectedServer}
+          expanded={accessExpanded}
+          onToggle={() => setAccessExpanded(!accessExpanded)}
+        />
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  search: { minHeight: 48, borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, fontSize: 15 },
+});
