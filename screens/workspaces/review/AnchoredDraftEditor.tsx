@@ -142,7 +142,11 @@ export function AnchoredDraftEditor({
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={enabled ? 'Add persisted comment' : unavailableLabel('Add persisted comment', unavailableReason)}
+        accessibilityLabel={
+          enabled
+            ? 'Add persisted comment'
+            : unavailableLabel('Add persisted comment', unavailableReason)
+        }
         accessibilityState={{ disabled: !canAdd, busy: submitting }}
         disabled={!canAdd}
         onPress={onAdd}

@@ -151,10 +151,7 @@ export function createReviewConfirmation(options: ReviewConfirmationOptions): Re
     }
   }
 
-  async function prepare(
-    fetchAndOpen: () => Promise<void>,
-    fallbackCode: string,
-  ): Promise<void> {
+  async function prepare(fetchAndOpen: () => Promise<void>, fallbackCode: string): Promise<void> {
     const surface = options.surface();
     if (state.pendingAction !== null || surface.reviewBusy || state.working) return;
     publish({ working: true, actionError: null });
@@ -204,7 +201,14 @@ export function createReviewConfirmation(options: ReviewConfirmationOptions): Re
         return;
       }
       try {
-        open({ action, summary, completed, cancelled, rerunPreview: null, pullRequestPreview: null });
+        open({
+          action,
+          summary,
+          completed,
+          cancelled,
+          rerunPreview: null,
+          pullRequestPreview: null,
+        });
       } catch (error) {
         // No key, no action: the editor is released and the reason shown.
         cancelled();
@@ -274,7 +278,8 @@ export function createReviewConfirmation(options: ReviewConfirmationOptions): Re
         try {
           result = await submit(pending.action);
         } catch (error) {
-          if (isCurrent(pending)) publish({ actionError: messageOf(error) ?? REVIEW_ACTION_REFUSED });
+          if (isCurrent(pending))
+            publish({ actionError: messageOf(error) ?? REVIEW_ACTION_REFUSED });
           return;
         }
         if (!isCurrent(pending)) return;
