@@ -67,9 +67,12 @@ export function AnchoredDraftEditor({
   const mounted = useRef(true);
   const scopeKey = anchorScopeKey(scope);
   const scopeRef = useRef(scope);
-  scopeRef.current = scope;
   const persistRef = useRef(persistDraft);
-  persistRef.current = persistDraft;
+  // Before the write below, so that it writes this render's scope through this render's store.
+  useEffect(() => {
+    scopeRef.current = scope;
+    persistRef.current = persistDraft;
+  });
 
   useEffect(() => {
     mounted.current = true;
