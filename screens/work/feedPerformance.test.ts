@@ -51,6 +51,8 @@ describe.each(FUNCTIONS)('%s on hostile text', (_name, work) => {
     bestTimePerByte(work, small, 64);
     const perByteSmall = bestTimePerByte(work, small, MIB / KIB / 4);
     const perByteLarge = bestTimePerByte(work, large, 1);
-    expect(perByteLarge / perByteSmall).toBeLessThanOrEqual(5);
+    // Linear scans measure about 1 here; a scan retried from every "<" would be near 1000, so a
+    // bound of 10 leaves room for a loaded machine's garbage collection on the large side.
+    expect(perByteLarge / perByteSmall).toBeLessThanOrEqual(10);
   });
 });
