@@ -35,7 +35,10 @@ export function TicketCard({
         onPress={() => onOpen(item.job_id)}
         style={styles.title}
       >
-        <Text numberOfLines={open ? undefined : 2} style={[styles.titleText, { color: palette.text }]}>
+        <Text
+          numberOfLines={open ? undefined : 2}
+          style={[styles.titleText, { color: palette.text }]}
+        >
           {item.issue_title}
         </Text>
       </Pressable>

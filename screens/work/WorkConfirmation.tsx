@@ -2,7 +2,15 @@
  * The last step before a ticket command leaves the phone: what it will do, to which ticket or
  * address, and for a rejection the reason, sent exactly as typed.
  */
-import { KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { MobileWorkQueueItem } from '../../client/mobile/work';
 import { useLanguage } from '../../shell/language/LanguageProvider';
@@ -42,7 +50,7 @@ export function WorkConfirmation({
     <Modal
       transparent
       visible
-      animationType="fade"
+      animationType="none"
       onRequestClose={() => {
         if (!running) onClose();
       }}
@@ -95,6 +103,12 @@ const styles = StyleSheet.create({
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   content: { padding: 16, gap: 12 },
   heading: { fontSize: 18, fontWeight: '700' },
-  reason: { minHeight: 96, borderWidth: 1, borderRadius: 10, padding: 10, textAlignVertical: 'top' },
+  reason: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 10,
+    textAlignVertical: 'top',
+  },
   actions: { flexDirection: 'row', justifyContent: 'space-between' },
 });

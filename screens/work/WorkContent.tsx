@@ -220,7 +220,9 @@ export function WorkContent({ storage, uuid, opener, hardwareBack }: WorkContent
         state.queueError === '' &&
         shownTickets.length === 0 ? (
           <Muted
-            text={t('This ticket is no longer in the current queue. Refresh or return to the list.')}
+            text={t(
+              'This ticket is no longer in the current queue. Refresh or return to the list.',
+            )}
           />
         ) : null}
       </>
@@ -340,7 +342,8 @@ export function WorkContent({ storage, uuid, opener, hardwareBack }: WorkContent
             label="Review ticket submission"
             disabled={held || reviewable === null}
             onPress={() => {
-              if (reviewable !== null) setConfirmation({ action: 'dispatch', issue_url: reviewable });
+              if (reviewable !== null)
+                setConfirmation({ action: 'dispatch', issue_url: reviewable });
             }}
           />
         </>

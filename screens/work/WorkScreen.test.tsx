@@ -116,9 +116,9 @@ describe('a request whose answer was lost', () => {
     expect(screen.getByLabelText('GitHub issue URL').props.editable).toBe(false);
     fireEvent.press(button('Retry same request'));
     await screen.findByText('Dorvex confirmed: pending approval.');
-    const keys = second.work.sentOf('dispatch').map((request) =>
-      request.action === 'dispatch' ? request.idempotency_key : null,
-    );
+    const keys = second.work
+      .sentOf('dispatch')
+      .map((request) => (request.action === 'dispatch' ? request.idempotency_key : null));
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(1);
     expect(second.work.peer.tickets).toHaveLength(1);

@@ -35,9 +35,12 @@ export function workContentKey(
   projectionReady: boolean,
   mutationsAllowed: boolean,
 ): string {
-  return [storageScope ?? 'unpaired', phase, String(projectionReady), String(mutationsAllowed)].join(
-    ':',
-  );
+  return [
+    storageScope ?? 'unpaired',
+    phase,
+    String(projectionReady),
+    String(mutationsAllowed),
+  ].join(':');
 }
 
 export function WorkScreen({ storage, uuid, opener, hardwareBack }: WorkScreenProps = {}) {
@@ -58,4 +61,3 @@ export function WorkScreen({ storage, uuid, opener, hardwareBack }: WorkScreenPr
     />
   );
 }
-

@@ -93,6 +93,8 @@ export function isSendableReason(reason: string): boolean {
 
 export function isConfirmable(request: WorkExecutionRequest, rejectReason: string): boolean {
   return (
-    request.action === 'dispatch' || request.decision === 'approve' || isSendableReason(rejectReason)
+    request.action === 'dispatch' ||
+    request.decision === 'approve' ||
+    isSendableReason(rejectReason)
   );
 }
