@@ -1,10 +1,9 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { MobileLifecycleError } from '../../client/lifecycle/errors';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
-import { createPeerWorkChannel } from '../../test/support/peerWorkChannel';
 import { OPERATOR_TEST_SCOPE } from '../../test/support/operatorScreens';
-import { pressBack, renderWorkScreen } from '../../test/support/workScreenBed';
+import { renderWorkScreen } from '../../test/support/workScreenBed';
 import { workRecordKey } from './workRecord';
 import { NO_CONFIRMED_RESULT, NOT_APPLIED_ERROR, UNSTORABLE_ERROR } from './workRules';
 

@@ -72,7 +72,7 @@ describe('gates', () => {
       await Promise.resolve();
     });
     expect(bed.work.sent).toEqual([]);
-    expect(bed.storage.operationsOf('getItem', workRecordKey(OPERATOR_TEST_SCOPE))).toEqual([]);
+    expect(bed.storage.operationsOf('get', workRecordKey(OPERATOR_TEST_SCOPE))).toEqual([]);
     if (sentence === RECONNECT) expect(isDisabled('Refresh')).toBe(true);
   });
 
