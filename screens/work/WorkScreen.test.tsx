@@ -169,4 +169,18 @@ describe('a request whose answer was lost', () => {
     expect(bed.work.sentOf('decide')).toEqual([]);
     expect(bed.storage.contents().has(STORED_KEY)).toBe(false);
   });
+
+  test('its sentence shows in French', async () => {
+    await renderWorkScreen({
+      language: 'fr',
+      seed: (work) =>
+        void work.peer.seedTicket({ issue_url: ISSUE, issue_title: 'Docs', job_id: 'job.7' }),
+    });
+    fireEvent.press(button('Ouvrir le ticket: Docs'));
+    fireEvent.press(button('Valider le ticket'));
+    fireEvent.press(button('Confirmer l’action'));
+    await screen.findByText(
+      'Cette demande ne peut pas être conservée sur ce téléphone, elle n’a donc pas été envoyée.',
+    );
+  });
 });
