@@ -1,4 +1,4 @@
-import { WorkScreen } from '../../screens/placeholders/unbuiltScreens';
+import { WorkScreen } from '../../screens/work/WorkScreen';
 
 export default function WorkRoute() {
   return <WorkScreen />;

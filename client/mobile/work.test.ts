@@ -2,6 +2,7 @@ import {
   MOBILE_WORK_SCHEMA,
   decodeMobileWorkView,
   encodeMobileWorkRequest,
+  isMobileWorkIssueUrl,
   type MobileWorkRequest,
 } from './work';
 import type { JsonObject, JsonValue } from '../schema/json';
@@ -250,5 +251,24 @@ describe('decodeMobileWorkView', () => {
     ],
   ])('refuses the receipt of %s', (_name, request, tree, code) => {
     expect(() => decodeMobileWorkView(tree, request)).toThrow(new Error(code));
+  });
+});
+
+describe('isMobileWorkIssueUrl', () => {
+  const base = 'https://github.com/owner/repo/issues/';
+  test.each([
+    ['the exact form', `${base}123`, true],
+    ['a trailing slash', `${base}123/`, false],
+    ['a query', `${base}123?x=1`, false],
+    ['a fragment', `${base}123#top`, false],
+    ['a port', 'https://github.com:443/owner/repo/issues/123', false],
+    ['a leading zero', `${base}0123`, false],
+    ['an upper-case scheme', `HTTPS://github.com/owner/repo/issues/1`, false],
+    ['blanks around', ` ${base}1 `, false],
+    ['240 bytes', `${base}${'1'.repeat(240 - base.length)}`, true],
+    ['241 bytes', `${base}${'1'.repeat(241 - base.length)}`, false],
+    ['not a text', 123, false],
+  ])('%s', (_name, value, expected) => {
+    expect(isMobileWorkIssueUrl(value)).toBe(expected);
   });
 });

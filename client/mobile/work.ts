@@ -25,6 +25,21 @@ export const MAX_MOBILE_WORK_QUEUE_ITEMS = 50;
 
 const WORK_KEY = /^[A-Za-z0-9-]{1,128}$/;
 const ISSUE_URL = /^https:\/\/github\.com\/[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+\/issues\/[1-9][0-9]*$/;
+/** The longest issue address a request or a stored record carries, in UTF-8 bytes. */
+export const MAX_MOBILE_WORK_ISSUE_URL_BYTES = 240;
+
+/**
+ * A GitHub issue address of the one exact form: lower-case https scheme, the GitHub web host,
+ * owner, repository, "issues" and a number without a leading zero, nothing before or after, and
+ * at most 240 bytes. The pattern has no two ways to match one text, so it runs in linear time.
+ */
+export function isMobileWorkIssueUrl(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    utf8ByteLength(value) <= MAX_MOBILE_WORK_ISSUE_URL_BYTES &&
+    ISSUE_URL.test(value)
+  );
+}
 
 export type MobileWorkRequest =
   | { readonly action: 'channel' }
@@ -76,8 +91,8 @@ function requireText(value: unknown, min: number, max: number): string {
 }
 
 function requireIssueUrl(value: unknown): string {
-  const url = requireText(value, 1, 240);
-  if (!ISSUE_URL.test(url)) fail('mobile_work_issue_invalid');
+  const url = requireText(value, 1, MAX_MOBILE_WORK_ISSUE_URL_BYTES);
+  if (!isMobileWorkIssueUrl(url)) fail('mobile_work_issue_invalid');
   return url;
 }
 

@@ -4,10 +4,6 @@
  */
 import { PlaceholderScreen } from './PlaceholderScreen';
 
-export function WorkScreen() {
-  return <PlaceholderScreen title="Work" />;
-}
-
 export function SettingsScreen() {
   return <PlaceholderScreen title="Connection" />;
 }

@@ -4,8 +4,7 @@
  * it holds queue actions for its scope, which is safer than sending something else under its key.
  */
 import { admitText, refuse } from '../../client/schema/admit';
-import type { MobileWorkRequest } from '../../client/mobile/work';
-import { isGitHubIssueAddress } from './issueAddress';
+import { isMobileWorkIssueUrl, type MobileWorkRequest } from '../../client/mobile/work';
 
 export const WORK_RECORD_KEY_PREFIX = 'ferrobaldin.mobile.work.v1.';
 /** Longest stored text, in UTF-16 code units. */
@@ -54,7 +53,7 @@ export function decodeWorkRecord(stored: string): WorkExecutionRecord {
   const key = record.idempotency_key;
   if (typeof key !== 'string' || !WORK_KEY.test(key)) refuse(INVALID);
   if (record.action === 'dispatch' && hasExactly(record, DISPATCH_MEMBERS)) {
-    if (!isGitHubIssueAddress(record.issue_url)) refuse(INVALID);
+    if (!isMobileWorkIssueUrl(record.issue_url)) refuse(INVALID);
     return { action: 'dispatch', issue_url: record.issue_url, idempotency_key: key };
   }
   if (record.action !== 'decide' || !hasExactly(record, DECIDE_MEMBERS)) refuse(INVALID);

@@ -916,6 +916,10 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Your Ferrobaldin servers', 'Vos serveurs Ferrobaldin'],
   ['You’re caught up', 'Vous êtes à jour'],
   ['Task context draft', 'Brouillon du contexte de tâche'],
+  [
+    'This request cannot be kept on this phone, so it was not sent.',
+    'Cette demande ne peut pas être conservée sur ce téléphone, elle n’a donc pas été envoyée.',
+  ],
 ];
 
 /** Exact English text to French text; a lookup matches the whole text, nothing normalised. */
