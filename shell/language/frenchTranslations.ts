@@ -912,6 +912,14 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Your Ferrobaldin', 'Votre Ferrobaldin'],
   ['Your Ferrobaldin servers', 'Vos serveurs Ferrobaldin'],
   ['You’re caught up', 'Vous êtes à jour'],
+  [
+    'This phone held no usable credential for that server, so it was removed from this phone only. Nothing was sent to the server.',
+    'Ce téléphone ne détenait aucun identifiant utilisable pour ce serveur : il a été retiré de ce téléphone uniquement. Rien n’a été envoyé au serveur.',
+  ],
+  [
+    'Added the server. The one-time invite was cleared.',
+    'Serveur ajouté. L’invitation à usage unique a été effacée.',
+  ],
 ];
 
 /** Exact English text to French text; a lookup matches the whole text, nothing normalised. */
