@@ -300,7 +300,7 @@ export function SettingsScreen({
           <Pressable
             accessibilityRole="link"
             accessibilityLabel={t('Open conversations and actions')}
-            style={[styles.open, { backgroundColor: palette.accent }]}
+            style={StyleSheet.flatten([styles.open, { backgroundColor: palette.accent }])}
           >
             <Text style={[styles.openText, { color: palette.accentText }]}>
               {t('Open Ferrobaldin')}
