@@ -127,7 +127,9 @@ export function SettingsScreen({
   const connectingNow = useRef(false);
   const addressEdited = useRef(false);
   const latestOutcome = useRef(outcome);
-  latestOutcome.current = outcome;
+  useEffect(() => {
+    latestOutcome.current = outcome;
+  }, [outcome]);
 
   const busy = ownBusy || running !== null;
   const connectRunning = connecting || running?.kind === 'pair';
@@ -154,7 +156,7 @@ export function SettingsScreen({
       ? outcomeMessage(outcome, lastAccessRequest)
       : (localMessage?.text ?? null);
 
-  const storeOrigin = useEndpointDraft(storage, setAddress, () => addressEdited.current);
+  const storeOrigin = useEndpointDraft(storage, setAddress, addressEdited);
 
   const abortCheck = useCallback(() => {
     runningCheck.current?.abort();

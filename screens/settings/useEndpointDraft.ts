@@ -3,7 +3,7 @@
  * compatible check. A stored text that no longer passes the address rules is removed; every
  * failure of the store itself is ignored, as the draft only saves typing.
  */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, type RefObject } from 'react';
 
 import { MobileHttpsOrigin } from '../../client/schema/brands';
 import { normalizeEndpoint } from '../../client/values/endpoint';
@@ -24,19 +24,23 @@ export function admitEndpointDraft(value: string): string | null {
 }
 
 /**
- * Calls `restore` with the stored origin unless the operator has typed first (`edited` says so).
+ * Calls `restore` (a state setter) with the stored origin unless the operator has typed first.
  * Returns the writer of a compatible check's origin.
  */
 export function useEndpointDraft(
   storage: KeyValueStore,
   restore: (origin: string) => void,
-  edited: () => boolean,
+  edited: RefObject<boolean>,
 ): (origin: string) => void {
-  const latest = useRef({ restore, edited });
-  latest.current = { restore, edited };
   useEffect(() => {
     let live = true;
-    storage.getItem(ENDPOINT_DRAFT_KEY).then(
+    let read: Promise<string | null>;
+    try {
+      read = storage.getItem(ENDPOINT_DRAFT_KEY);
+    } catch {
+      return undefined;
+    }
+    read.then(
       (value) => {
         if (value === null) return;
         const origin = admitEndpointDraft(value);
@@ -44,14 +48,14 @@ export function useEndpointDraft(
           ignore(storage.removeItem(ENDPOINT_DRAFT_KEY));
           return;
         }
-        if (live && !latest.current.edited()) latest.current.restore(origin);
+        if (live && !edited.current) restore(origin);
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [storage]);
+  }, [storage, restore, edited]);
   return useCallback(
     (origin: string) => {
       try {
