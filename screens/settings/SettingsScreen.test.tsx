@@ -15,7 +15,11 @@ import {
 } from '../../test/support/pairingOfferFixtures';
 import { connectionOf, slotIdOf } from '../../test/support/registryOperationFixtures';
 import { renderSettingsBed } from '../../test/support/settingsScreenBed';
+import { createFakeImageManipulator } from '../../platform/imageManipulator.fake';
+import { createFakeImagePicker } from '../../platform/imagePicker.fake';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
+import { createFakePairingScanner } from '../../platform/pairingScanner.fake';
+import { qrJpegBase64 } from '../../test/support/pairingQrImages';
 import { REMOVED_LOCALLY_MESSAGE } from './accessMessages';
 import { ENDPOINT_DRAFT_KEY } from './settingsText';
 import { describePairingError } from './pairingErrors';
@@ -225,6 +229,41 @@ describe('invites', () => {
   });
 });
 
+describe('scanner', () => {
+  test('an imported QR image is read, the modal closes and the invite awaits confirmation', async () => {
+    const picker = createFakeImagePicker();
+    const manipulator = createFakeImageManipulator({
+      'file:///invite.jpg': { width: 400, height: 400, base64: qrJpegBase64(pairingOfferText()) },
+    });
+    const scanner = createFakePairingScanner();
+    renderSettingsBed({
+      fleet: fleetBed([]).fleet,
+      screen: { now: () => NOW, imagePicker: picker, imageManipulator: manipulator, scanner },
+    });
+    await screen.findByLabelText('Scan or import QR code');
+    press('Scan or import QR code');
+    press('Import QR image');
+    await waitFor(() => expect(picker.pickRequests).toHaveLength(1));
+    await act(async () =>
+      picker.answerPick({
+        canceled: false,
+        images: [{ uri: 'file:///invite.jpg', width: 400, height: 400 }],
+      }),
+    );
+    await screen.findByText(`Connect to ${ORIGIN}?`);
+    expect(screen.queryByLabelText('Pairing QR scanner')).toBeNull();
+
+    // Scanning again drops the invite awaiting confirmation and opens a fresh modal.
+    press('Scan or import QR code');
+    expect(screen.queryByLabelText('Pairing invite confirmation')).toBeNull();
+    press('Scan with camera');
+    await waitFor(() => expect(scanner.scans).toBe(1));
+    await act(async () => scanner.answerScan('not an invite'));
+    await screen.findByText(INVALID_SENTENCE);
+    expect(screen.queryByLabelText('Pairing invite confirmation')).toBeNull();
+  });
+});
+
 describe('server check', () => {
   const inspection: ServerInspection = {
     origin: ORIGIN,
@@ -297,5 +336,32 @@ describe('expiry watch', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByLabelText('Pairing invite confirmation')).toBeNull();
     expect(screen.getByText(EXPIRED_SENTENCE)).toBeTruthy();
+  });
+
+  test('the watch rests while a connect runs, which checked the expiry itself', async () => {
+    jest.useFakeTimers({ now: NOW });
+    const clock = { now: NOW };
+    const b = fleetBed([]);
+    const held = deferred<never>();
+    const pair = jest.fn(() => held.promise);
+    b.prepare = (member) => {
+      member.pair = pair;
+    };
+    await renderOver(b, clock);
+    fireEvent.changeText(
+      await screen.findByLabelText('One-time pairing offer'),
+      pairingOfferText(),
+    );
+    press('Review pasted invite');
+    press('Connect this server');
+    await waitFor(() => expect(pair).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    clock.now = OFFER_EXPIRES_AT + 5000;
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText(EXPIRED_SENTENCE)).toBeNull();
+    expect(disabled('Review pasted invite')).toBe(true);
+    await act(async () => held.reject(new Error('mobile_pairing_invalid')));
+    await screen.findByText(describePairingError(new Error('mobile_pairing_invalid')));
+    expect(screen.queryByLabelText('Pairing invite confirmation')).toBeNull();
   });
 });
