@@ -69,6 +69,16 @@ describe('layout', () => {
     expect(screen.queryByLabelText('Open conversations and actions')).toBeNull();
   });
 
+  test('in French: headings and buttons translated, values and the phase line as they are', async () => {
+    const b = fleetBed([]);
+    renderSettingsBed({ fleet: b.fleet, language: 'fr' });
+    await screen.findByText('Connectez votre serveur');
+    await screen.findByText('Connection state: unpaired');
+    expect(screen.getByText('Vérifiez votre serveur')).toBeTruthy();
+    expect(screen.getByLabelText('Adresse HTTPS de Ferrobaldin')).toBeTruthy();
+    expect(screen.getByText('Lire ou importer un QR code')).toBeTruthy();
+  });
+
   test.each([
     [7, true],
     [8, false],
