@@ -1,27 +1,31 @@
-import { StatusBar } from 'expo-status-bar';
-import { Text, View } from 'react-native';
+/**
+ * The root of the route tree: the interface language outermost, so that a choice survives every
+ * change of credential; then the production provider, which mounts the session and workspace
+ * providers of the current credential generation; then the navigation stack.
+ */
+import { ProductionMobileProvider } from '../mobile/credentials/ProductionMobileProvider';
+import type { ProductionComposition } from '../mobile/credentials/productionComposition';
+import { LanguageProvider } from './language/LanguageProvider';
+import { FirstPublishBoundary } from './navigation/firstPublish';
+import { Navigation } from './navigation/Navigation';
 
-import { UNPAIRED_GATEWAY } from '../mobile/session/gateway/rejectingGateway';
-import { UNPAIRED_STORAGE_SCOPE } from '../mobile/session/gateway/seam';
-import { MobileProvider, useMobile } from '../mobile/session/provider/MobileProvider';
+export interface AppRootProps {
+  /** The app's own composition unless a test hands in another; its store keeps the language. */
+  readonly composition?: ProductionComposition;
+}
 
-function ConnectionStatus() {
-  const { snapshot } = useMobile();
+export function AppRoot({ composition }: AppRootProps) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text accessibilityRole="header">Ferrobaldin</Text>
-      <Text>{snapshot.connection.label}</Text>
-    </View>
+    <LanguageProvider storage={composition?.keyValueStore}>
+      <FirstPublishBoundary>
+        <ProductionMobileProvider composition={composition}>
+          <Navigation />
+        </ProductionMobileProvider>
+      </FirstPublishBoundary>
+    </LanguageProvider>
   );
 }
 
-// Until servers can be paired, the app runs the unpaired generation: the session view stays
-// read-only and explains why.
 export default function RootLayout() {
-  return (
-    <MobileProvider gateway={UNPAIRED_GATEWAY} storageScope={UNPAIRED_STORAGE_SCOPE}>
-      <StatusBar style="auto" />
-      <ConnectionStatus />
-    </MobileProvider>
-  );
+  return <AppRoot />;
 }

@@ -38,7 +38,8 @@ export interface MobileAuthorization {
   readonly session_scope: readonly MobileSessionId[];
 }
 
-const AUTHORIZATION_KEYS = [
+/** The authorization record's keys in their written order; stored copies keep the same order. */
+export const AUTHORIZATION_KEYS = [
   'schema',
   'actions',
   'actor',
@@ -51,7 +52,7 @@ const AUTHORIZATION_KEYS = [
   'server_identity',
   'session_scope',
 ] as const;
-const LIMIT_KEYS = ['max_follow_up_bytes', 'max_page_events'] as const;
+export const LIMIT_KEYS = ['max_follow_up_bytes', 'max_page_events'] as const;
 const SHAPE_INVALID = 'mobile_authorization_invalid';
 
 /**

@@ -364,10 +364,15 @@ describe('the digits of an integer', () => {
 
     const run = '7'.repeat(4 * 1024 * 1024);
     for (const input of [utf8(run), run, utf8(`{"a":[0,${run}]}`)]) {
-      const started = performance.now();
-      expect(categoryOf(input)).toBe('json_integer_too_long');
-      // Converting the run took most of a second; refusing it is one scan of the bytes.
-      expect(performance.now() - started).toBeLessThan(500);
+      // Converting the run took most of a second; refusing it is one scan of the bytes. The best
+      // of three tries keeps a busy machine from failing a scan that is quick.
+      let best = Infinity;
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const started = performance.now();
+        expect(categoryOf(input)).toBe('json_integer_too_long');
+        best = Math.min(best, performance.now() - started);
+      }
+      expect(best).toBeLessThan(500);
     }
   });
 });

@@ -9,6 +9,7 @@ import {
   type MobileAuthorization,
 } from '../../client/lifecycle/authorization';
 import { decodeMobileAction } from '../../client/lifecycle/actions';
+import { AUTHORIZATION_KEYS, LIMIT_KEYS } from '../../client/lifecycle/authorization';
 import { admitExactRecord, admitWith, refuse, type UnknownRecord } from '../../client/schema/admit';
 import {
   MobileActor,
@@ -33,21 +34,6 @@ import {
 
 export const PERSISTED_CONNECTION_INVALID = 'persisted_connection_invalid';
 const INVALID = PERSISTED_CONNECTION_INVALID;
-
-const AUTHORIZATION_KEYS = [
-  'schema',
-  'actions',
-  'actor',
-  'authorization_revision',
-  'credential_id',
-  'credential_revision',
-  'expires_at_ms',
-  'issued_at_ms',
-  'limits',
-  'server_identity',
-  'session_scope',
-] as const;
-const LIMIT_KEYS = ['max_follow_up_bytes', 'max_page_events'] as const;
 
 export const PROFILE_KEYS = [
   'origin',

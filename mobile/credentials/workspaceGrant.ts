@@ -5,6 +5,7 @@
  */
 import type { MobileAuthorization } from '../../client/lifecycle/authorization';
 import { admitExactRecord, refuse, type UnknownRecord } from '../../client/schema/admit';
+import { MOBILE_V2_AUTHORIZATION_FIELDS } from '../../workspaces/gateway/delegatedAuthorization';
 import { isNonNegativeDecimalText, isPositiveDecimalText } from './decimalText';
 import {
   admitDelegatedMobileV2Authorization,
@@ -18,22 +19,6 @@ import {
 import { encodeStoredRecord, persistWorkspaceReceiptMigration } from './records';
 
 const INVALID = 'persisted_connection_invalid';
-
-const GRANT_KEYS = [
-  'schema',
-  'server_identity',
-  'credential_id',
-  'credential_revision',
-  'authorization_revision',
-  'principal_generation',
-  'delegation_id',
-  'tenant_id',
-  'actor_id',
-  'issued_at_ms',
-  'expires_at_ms',
-  'project_roots',
-  'actions',
-] as const;
 
 /** The binding under which a grant of this authorization is admitted at now. */
 export function expectedWorkspaceAuthorization(
@@ -52,7 +37,7 @@ export function expectedWorkspaceAuthorization(
 
 /** The stored grant's form, with its decimal texts turned into integers. */
 function storedGrantValue(value: unknown): UnknownRecord {
-  const record = admitExactRecord(value, GRANT_KEYS, INVALID);
+  const record = admitExactRecord(value, MOBILE_V2_AUTHORIZATION_FIELDS, INVALID);
   if (!Array.isArray(record.project_roots) || !Array.isArray(record.actions)) refuse(INVALID);
   const positives = ['credential_revision', 'authorization_revision', 'principal_generation'];
   for (const key of positives) if (!isPositiveDecimalText(record[key])) refuse(INVALID);

@@ -16,6 +16,7 @@ import {
   taskRecordKey,
   type TaskExecutionRecord,
 } from './taskRecord';
+import { runInFlight } from '../../platform/inFlight';
 
 export interface TaskExecutionOptions {
   readonly storageScope: string;
@@ -32,21 +33,10 @@ export interface TaskExecution {
 
 export type TaskAnswerSource = 'submit' | 'reconcile';
 
-/**
- * Storage keys with an operation running, across every execution object of the process: the
- * Chat tab and the task screen may both hold one for the same scope. A second caller is told
- * at once rather than queued, since its request would only repeat or race the first.
- */
-const inFlight = new Set<string>();
-
-async function exclusive<T>(key: string, operation: () => Promise<T>): Promise<T> {
-  if (inFlight.has(key)) throw new Error('task_operation_in_progress');
-  inFlight.add(key);
-  try {
-    return await operation();
-  } finally {
-    inFlight.delete(key);
-  }
+// The Chat tab and the task screen may both hold an execution for one scope: the process-wide
+// in-flight set refuses the second caller at once instead of queueing it.
+function exclusive<T>(key: string, operation: () => Promise<T>): Promise<T> {
+  return runInFlight(key, 'task_operation_in_progress', operation);
 }
 
 const FAILING_OUTCOMES: readonly string[] = ['conflict', 'rejected', 'resync_required'];

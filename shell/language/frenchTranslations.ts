@@ -478,6 +478,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Pending', 'En attente'],
   ['pending', 'en attente'],
   ['pending approval', 'en attente de validation'],
+  ['pending approvals', 'validations en attente'],
   ['· pending exact receipt ·', '· reçu correspondant en attente ·'],
   [
     'Permission is requested only from this explicit button.',
@@ -844,6 +845,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'État typé des revues et des agents imbriqués des projets délégués actuels.',
   ],
   ['unavailable session', 'session indisponible'],
+  ['unavailable sessions', 'sessions indisponibles'],
   [
     'Unavailable until this exact selected server and workspace revision are live. No offline mutation is queued.',
     'Indisponible tant que ce serveur sélectionné et cette révision de l’espace ne sont pas en direct. Aucune modification hors ligne n’est mise en file.',
@@ -858,6 +860,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ],
   ['Uncertain', 'Incertain'],
   ['uncertain command', 'commande incertaine'],
+  ['uncertain commands', 'commandes incertaines'],
   ['Unknown', 'Inconnu'],
   ['unknown', 'inconnu'],
   ['Unknown freshness', 'Actualisation inconnue'],
@@ -912,6 +915,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Your Ferrobaldin', 'Votre Ferrobaldin'],
   ['Your Ferrobaldin servers', 'Vos serveurs Ferrobaldin'],
   ['You’re caught up', 'Vous êtes à jour'],
+  ['Task context draft', 'Brouillon du contexte de tâche'],
   [
     'This phone held no usable credential for that server, so it was removed from this phone only. Nothing was sent to the server.',
     'Ce téléphone ne détenait aucun identifiant utilisable pour ce serveur : il a été retiré de ce téléphone uniquement. Rien n’a été envoyé au serveur.',

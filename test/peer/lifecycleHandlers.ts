@@ -217,29 +217,9 @@ function task(request: LifecycleRequest): PeerAnswer {
 function work(request: LifecycleRequest): PeerAnswer {
   const credential = bearer(request);
   requireGrant(credential, 'manage_work');
-  const record = requestRecord(request);
-  const view = (fields: JsonObject) =>
-    lifecycleAnswer(200, { schema: MOBILE_WORK_SCHEMA, ...fields });
-  switch (record.action) {
-    case 'channel':
-      return view({ channel: 'peer', text: '' });
-    case 'snapshot':
-      return view({ items: [], has_more: false });
-    case 'dispatch':
-      return view({
-        job_id: `job-${String(record.idempotency_key)}`,
-        job_status: 'pending',
-        duplicate: false,
-      });
-    case 'decide':
-      return view({
-        job_id: typeof record.job_id === 'string' ? record.job_id : 'job',
-        job_status: record.decision === 'reject' ? 'cancelled' : 'pending',
-        duplicate: false,
-      });
-    default:
-      return refuse(400, 'mobile_work_request_invalid');
-  }
+  const outcome = request.state.work.answer(credential.id, requestRecord(request));
+  if (outcome.kind === 'refusal') refuse(outcome.status, outcome.code);
+  return lifecycleAnswer(200, { schema: MOBILE_WORK_SCHEMA, ...outcome.fields });
 }
 
 type Route = readonly [method: string, handle: (request: LifecycleRequest) => PeerAnswer];

@@ -14,6 +14,7 @@ import type { ResourceCoordinate } from '../../client/values/resourceCoordinate'
 import type { PeerFault } from './faults';
 import { pairWithPeer, type PairedPhone } from './pairing';
 import { startPeer, type Peer } from './server';
+import { PEER_WORK_CHANNEL, PEER_WORK_CHANNEL_TEXT } from './workChannel';
 
 let peer: Peer;
 let phone: PairedPhone;
@@ -378,27 +379,66 @@ describe('task and work channels', () => {
       sessionId === null ? 0 : peer.state.followUpsWithText(sessionId, 'Write the changelog'),
     ).toBe(1);
 
-    expect(await lifecycle.work(token, { action: 'channel' })).toMatchObject({ kind: 'channel' });
+    expect(await lifecycle.work(token, { action: 'channel' })).toEqual({
+      kind: 'channel',
+      channel: PEER_WORK_CHANNEL,
+      text: PEER_WORK_CHANNEL_TEXT,
+    });
     expect(await lifecycle.work(token, { action: 'snapshot' })).toEqual({
       kind: 'queue',
       items: [],
       hasMore: false,
     });
-    const dispatched = await lifecycle.work(token, {
+    const dispatch = {
       action: 'dispatch',
       issue_url: 'https://github.com/ferro/app/issues/7',
       idempotency_key: 'work-1',
+    } as const;
+    const dispatched = await lifecycle.work(token, dispatch);
+    expect(dispatched).toEqual({
+      kind: 'receipt',
+      jobId: 'job-1',
+      status: 'pending_approval',
+      duplicate: false,
     });
-    expect(dispatched).toMatchObject({ kind: 'receipt', status: 'pending', duplicate: false });
-    const rejected = await lifecycle.work(token, {
+    // The same key again: the first receipt, flagged, and no second ticket.
+    expect(await lifecycle.work(token, dispatch)).toEqual({ ...dispatched, duplicate: true });
+    const queue = await lifecycle.work(token, { action: 'snapshot' });
+    expect(queue).toMatchObject({
+      kind: 'queue',
+      items: [
+        {
+          job_id: 'job-1',
+          source_key: 'github:ferro/app#7',
+          issue_url: dispatch.issue_url,
+          job_status: 'pending_approval',
+        },
+      ],
+      hasMore: false,
+    });
+    const reject = {
       action: 'decide',
       job_id: 'job-1',
-      source_key: 'issue-7',
+      source_key: 'github:ferro/app#7',
       decision: 'reject',
       reason: 'not now',
       idempotency_key: 'work-2',
-    });
+    } as const;
+    const rejected = await lifecycle.work(token, reject);
     expect(rejected).toMatchObject({ kind: 'receipt', jobId: 'job-1', status: 'cancelled' });
+    expect(await lifecycle.work(token, reject)).toEqual({ ...rejected, duplicate: true });
+    // A decision under a new key on a ticket that no longer awaits approval is not applied.
+    const late = lifecycle.work(token, {
+      ...reject,
+      decision: 'approve',
+      reason: '',
+      idempotency_key: 'work-3',
+    });
+    expect(await failureOf(late)).toMatchObject({
+      status: 409,
+      category: 'mobile_work_not_applied',
+    });
+    expect(peer.state.work.ticket('job-1')?.job_status).toBe('cancelled');
 
     // A credential without the grant is refused the channel.
     const refused = lifecycle.task(phone.issued.access_token, { action: 'prepare' });

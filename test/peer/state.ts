@@ -12,6 +12,7 @@ import type { MobilePlatformV2Action } from '../../client/mobile/platformV2Grant
 import type { MobileAction, ReceiptOutcome } from '../../client/schema/vocabulary';
 import type { ResourceCoordinate } from '../../client/values/resourceCoordinate';
 import { PeerV2World } from './v2World';
+import { PeerWorkChannel } from './workChannel';
 
 export interface PeerLimits {
   readonly maxFollowUpBytes: number;
@@ -179,6 +180,8 @@ export class PeerState {
   readonly requests: PeerRequestRecord[] = [];
   /** Projects, reviews, attention and the effects of platform v2. */
   readonly v2 = new PeerV2World();
+  /** The work manager's channel text, ticket queue and receipts. */
+  readonly work: PeerWorkChannel;
   /** Sessions started through the task channel, by credential and idempotency key. */
   readonly taskSessions = new Map<string, string>();
   /** Task keys reconciled before any submit under them; no task ever starts under one. */
@@ -206,6 +209,7 @@ export class PeerState {
 
   constructor(now: () => number = Date.now) {
     this.now = now;
+    this.work = new PeerWorkChannel(now);
     this.identity = `sha256:${createHash('sha256').update(randomBytes(32)).digest('hex')}`;
     const password = randomBytes(18).toString('base64url');
     this.operatorAuthorization = `Basic ${Buffer.from(`operator:${password}`).toString('base64')}`;

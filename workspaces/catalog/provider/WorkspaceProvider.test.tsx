@@ -109,8 +109,12 @@ it('publishes the members in their order, and the commands refuse until they are
     'requestReviewNotificationPermission',
   ]);
   expect(value.notificationPermission).toBe('undetermined');
-  await expect(value.executeReviewAction()).rejects.toThrow(REVIEW_MUTATION_UNAVAILABLE);
-  await expect(value.prepareWorkspaceMutation()).rejects.toThrow(WORKSPACE_MUTATION_UNAVAILABLE);
+  await expect((value.executeReviewAction as () => Promise<unknown>)()).rejects.toThrow(
+    REVIEW_MUTATION_UNAVAILABLE,
+  );
+  await expect((value.prepareWorkspaceMutation as () => Promise<unknown>)()).rejects.toThrow(
+    WORKSPACE_MUTATION_UNAVAILABLE,
+  );
   await expect(value.requestReviewNotificationPermission()).resolves.toBeUndefined();
 });
 

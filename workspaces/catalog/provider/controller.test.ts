@@ -228,7 +228,8 @@ describe('the cached start', () => {
 
 describe('the read list', () => {
   it('reads the selected server through the command gateway itself, and one identity once', async () => {
-    const gateway = commandGateway();
+    const negotiate = jest.fn(async () => undefined);
+    const gateway = commandGateway({ negotiate });
     const r = rig({
       gateway,
       profile: { origin: ORIGIN, serverIdentity: IDENTITY },
@@ -241,7 +242,9 @@ describe('the read list', () => {
     const selected = r.builder.calls[1];
     expect(selected?.gateway.loadProject).toBe(gateway.loadProject);
     expect(selected?.gateway.loadReview).toBe(gateway.loadReview);
-    expect(selected?.gateway.negotiate).toBe(gateway.negotiate);
+    // The command gateway's own negotiation, behind the provider's fence.
+    await selected?.gateway.negotiate();
+    expect(negotiate).toHaveBeenCalledTimes(1);
     expect(selected?.serverLabel).toBe('ferro.example');
     expect(r.host().readServerIdentities()).toEqual(new Set([S2, IDENTITY]));
     // The later of two entries of one identity is read, in the place of the earlier.

@@ -35,6 +35,7 @@ import {
   refreshingStatus,
   type WorkspaceCatalogStatus,
 } from './catalogStatus';
+import { createCommandNegotiationFence, type CommandNegotiationFence } from './commandFence';
 import { UNAVAILABLE_WORKSPACE_COMMANDS, type WorkspaceCommandMembers } from './commandMembers';
 import {
   INERT_WORKSPACE_NOTIFICATIONS,
@@ -105,6 +106,11 @@ export interface WorkspaceProviderHost {
    * review commands stay unavailable until a refresh reconciles them.
    */
   readonly reviewReconciliationUnavailableServer: () => string | null;
+  /** Keeps command calls and the command gateway's negotiations from overlapping. */
+  readonly fence: CommandNegotiationFence;
+  /** Epoch milliseconds. */
+  readonly now: () => number;
+  readonly selectServer: (serverIdentity: string) => Promise<void>;
 }
 
 export interface WorkspaceControllerOptions {
@@ -176,8 +182,12 @@ export function createWorkspaceController(
   const { storage, buildServer } = options;
   const now = options.now ?? Date.now;
 
+  const fence = createCommandNegotiationFence();
+  const fencedNegotiate = (gateway: WorkspaceV2Gateway) => (signal?: AbortSignal) =>
+    fence.negotiate(gateway.negotiate, signal);
+
   let inputs = options.inputs;
-  let readList = deriveReadList(inputs);
+  let readList = deriveReadList(inputs, fencedNegotiate);
   let identities = readServerIdentities(readList);
 
   let state: WorkspacePublishedState = {
@@ -290,7 +300,7 @@ export function createWorkspaceController(
           first = await gateway.pendingReviewReceipts();
           if (first.length > 0) {
             // Reconciliations need a negotiated client; a fresh gateway has none yet.
-            await gateway.negotiate(signal);
+            await fence.negotiate(gateway.negotiate, signal);
             for (const handle of first) {
               if (aborted()) return;
               const reconciled: RefreshReconciliation = await gateway.reconcileReviewAction(
@@ -518,6 +528,9 @@ export function createWorkspaceController(
       runningWorkspaceCommand = controller;
     },
     reviewReconciliationUnavailableServer: () => reviewUnavailableServer,
+    fence,
+    now,
+    selectServer,
   };
   const commands = options.commands?.(host) ?? UNAVAILABLE_WORKSPACE_COMMANDS;
   const notifications = options.notifications?.(host) ?? INERT_WORKSPACE_NOTIFICATIONS;
@@ -570,7 +583,7 @@ export function createWorkspaceController(
         next.readOnlyServers !== inputs.readOnlyServers;
       inputs = next;
       if (!readChanged) return;
-      readList = deriveReadList(next);
+      readList = deriveReadList(next, fencedNegotiate);
       identities = readServerIdentities(readList);
     },
     open() {

@@ -27,10 +27,17 @@ export interface ReadOnlyWorkspaceServer {
 export const SELECTED_READ_SLOT = 'selected';
 export const UNPARSED_SERVER_LABEL = 'Authorized server';
 
+/** Wraps the command gateway's negotiation, so that the provider decides when it may run. */
+export type NegotiationWrapper = (gateway: WorkspaceV2Gateway) => WorkspaceReadGateway['negotiate'];
+
 /** The command gateway's own six read members, bound to its caches and negotiation. */
-export function selectedReadView(gateway: WorkspaceV2Gateway): WorkspaceReadGateway {
+export function selectedReadView(
+  gateway: WorkspaceV2Gateway,
+  wrapNegotiate?: NegotiationWrapper,
+): WorkspaceReadGateway {
   const view: Record<string, unknown> = {};
   for (const member of WORKSPACE_READ_GATEWAY_MEMBERS) view[member] = gateway[member];
+  if (wrapNegotiate !== undefined) view.negotiate = wrapNegotiate(gateway);
   return Object.freeze(view) as unknown as WorkspaceReadGateway;
 }
 
@@ -40,9 +47,12 @@ export interface ReadListInputs {
   readonly readOnlyServers?: readonly ReadOnlyWorkspaceServer[] | undefined;
 }
 
-export function deriveReadList(inputs: ReadListInputs): readonly ReadOnlyWorkspaceServer[] {
+export function deriveReadList(
+  inputs: ReadListInputs,
+  wrapNegotiate?: NegotiationWrapper,
+): readonly ReadOnlyWorkspaceServer[] {
   const { gateway, profile, readOnlyServers } = inputs;
-  const selected = gateway === null ? null : selectedReadView(gateway);
+  const selected = gateway === null ? null : selectedReadView(gateway, wrapNegotiate);
   if (readOnlyServers === undefined) {
     return selected !== null && profile !== null
       ? [{ slotId: SELECTED_READ_SLOT, profile, gateway: selected }]

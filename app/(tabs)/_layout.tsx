@@ -1,0 +1,1 @@
+export { OperatorTabs as default } from '../../shell/tabs/OperatorTabs';

@@ -1,0 +1,5 @@
+import { ActivityScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function ActivityRoute() {
+  return <ActivityScreen />;
+}

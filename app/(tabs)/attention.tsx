@@ -1,0 +1,5 @@
+import { AttentionScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function AttentionRoute() {
+  return <AttentionScreen />;
+}

@@ -1,0 +1,5 @@
+import { ChatScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function ChatRoute() {
+  return <ChatScreen />;
+}

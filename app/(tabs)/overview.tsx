@@ -1,0 +1,5 @@
+import { OverviewScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function OverviewRoute() {
+  return <OverviewScreen />;
+}

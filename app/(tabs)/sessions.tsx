@@ -1,0 +1,5 @@
+import { SessionsScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function SessionsRoute() {
+  return <SessionsScreen />;
+}

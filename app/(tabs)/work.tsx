@@ -1,0 +1,5 @@
+import { WorkScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function WorkRoute() {
+  return <WorkScreen />;
+}

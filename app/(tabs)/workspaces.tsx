@@ -1,0 +1,5 @@
+import { WorkspacesScreen } from '../../screens/placeholders/unbuiltScreens';
+
+export default function WorkspacesRoute() {
+  return <WorkspacesScreen />;
+}

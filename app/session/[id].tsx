@@ -1,0 +1,5 @@
+import { SessionScreen } from '../../screens/session/[id]/SessionScreen';
+
+export default function SessionRoute() {
+  return <SessionScreen />;
+}

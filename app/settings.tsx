@@ -1,0 +1,5 @@
+import { SettingsScreen } from '../screens/placeholders/unbuiltScreens';
+
+export default function SettingsRoute() {
+  return <SettingsScreen />;
+}

@@ -1,0 +1,5 @@
+import { TaskScreen } from '../screens/placeholders/unbuiltScreens';
+
+export default function TaskRoute() {
+  return <TaskScreen />;
+}

@@ -1,0 +1,5 @@
+import { WorkspaceDetailScreen } from '../../../../screens/placeholders/unbuiltScreens';
+
+export default function WorkspaceDetailRoute() {
+  return <WorkspaceDetailScreen />;
+}

@@ -1,0 +1,5 @@
+import { ExactWorkspaceSessionLink } from '../../../../../screens/placeholders/unbuiltScreens';
+
+export default function ExactWorkspaceSessionRoute() {
+  return <ExactWorkspaceSessionLink />;
+}

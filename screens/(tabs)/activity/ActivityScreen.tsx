@@ -1,0 +1,118 @@
+/**
+ * The snapshot's command receipts and the events of every timeline it holds, newest first, in
+ * one virtualized list whose section headings are rows of their own.
+ */
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useMobile } from '../../../mobile/session/provider/MobileProvider';
+import { ReceiptCard } from '../../../shell/controls/ReceiptCard';
+import { SectionTabs } from '../../../shell/controls/SectionTabs';
+import { Screen } from '../../../shell/frame/Screen';
+import { useLanguage } from '../../../shell/language/LanguageProvider';
+import { usePalette } from '../../../shell/palette';
+import { ActivityEventCard } from './ActivityEventCard';
+import {
+  ACTIVITY_FILTERS,
+  activityRowKey,
+  projectActivityRows,
+  type ActivityFilter,
+  type ActivityRow,
+} from './activityItems';
+
+// The tabs name the filters' own ids, in English in both languages.
+const FILTER_TABS = ACTIVITY_FILTERS.map((id) => ({
+  id,
+  label: `${id.charAt(0).toUpperCase()}${id.slice(1)}`,
+}));
+
+function isActivityFilter(id: string): id is ActivityFilter {
+  return (ACTIVITY_FILTERS as readonly string[]).includes(id);
+}
+
+function SectionHeading({ section }: { readonly section: 'receipts' | 'events' }) {
+  const { t } = useLanguage();
+  const palette = usePalette();
+  return (
+    <Text accessibilityRole="header" style={[styles.section, { color: palette.text }]}>
+      {section === 'receipts' ? t('Command receipts') : t('Session timeline')}
+    </Text>
+  );
+}
+
+function EmptyActivityCard() {
+  const { t } = useLanguage();
+  const palette = usePalette();
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+      <Text style={[styles.cardTitle, { color: palette.text }]}>{t('No activity yet')}</Text>
+      <Text style={[styles.muted, { color: palette.textMuted }]}>
+        {t(
+          'Activity appears after an authorized session is attached or a command produces a receipt.',
+        )}
+      </Text>
+    </View>
+  );
+}
+
+export function ActivityScreen() {
+  const { snapshot } = useMobile();
+  const { t } = useLanguage();
+  const palette = usePalette();
+  const [filter, setFilter] = useState<ActivityFilter>('all');
+  const rows = projectActivityRows(snapshot, filter);
+  const titles = new Map<string, string>();
+  for (const session of snapshot.sessions) {
+    const id = session.target.coordinate.id;
+    if (!titles.has(id)) titles.set(id, session.title);
+  }
+  return (
+    <Screen<ActivityRow>
+      list={{
+        data: rows,
+        keyExtractor: activityRowKey,
+        extraData: titles,
+        renderItem: ({ item }) => {
+          switch (item.kind) {
+            case 'heading':
+              return <SectionHeading section={item.section} />;
+            case 'receipt':
+              return <ReceiptCard receipt={item.receipt} />;
+            case 'event':
+              return (
+                <ActivityEventCard
+                  item={item.item}
+                  sessionTitle={titles.get(item.item.sessionId)}
+                />
+              );
+          }
+        },
+      }}
+    >
+      <Text accessibilityRole="header" style={[styles.heading, { color: palette.text }]}>
+        {t('Activity')}
+      </Text>
+      <Text style={[styles.muted, { color: palette.textMuted }]}>
+        {t(
+          'Sanitized session events and durable command outcomes from this device’s bounded projection.',
+        )}
+      </Text>
+      <SectionTabs
+        value={filter}
+        onChange={(id) => {
+          if (isActivityFilter(id)) setFilter(id);
+        }}
+        items={FILTER_TABS}
+      />
+      {rows.length === 0 ? <EmptyActivityCard /> : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 24, fontWeight: '700' },
+  muted: { fontSize: 14, lineHeight: 20 },
+  section: { fontSize: 17, fontWeight: '700' },
+  card: { borderWidth: 1, borderRadius: 14, padding: 16, gap: 6 },
+  cardTitle: { fontSize: 16, fontWeight: '700' },
+});

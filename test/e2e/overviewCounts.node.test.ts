@@ -1,0 +1,72 @@
+/**
+ * The overview's counts over what a real server hands the phone: sessions running, idle, lost
+ * but still attachable and retained only, approvals, and the receipts of follow-ups whose
+ * outcome the server could not yet settle.
+ */
+import { projectOverviewCounts } from '../../screens/(tabs)/overview/overviewCounts';
+import { projectActivityRows } from '../../screens/(tabs)/activity/activityItems';
+import { startPeer, type Peer } from '../peer/server';
+import { connectPhone, sessionOf, snapshotOf } from '../peer/sessionRoad';
+
+let peer: Peer;
+
+beforeAll(async () => {
+  peer = await startPeer();
+  const at = Date.now() - 60_000;
+  peer.state.addSession({
+    id: 's-running',
+    title: 'Deploy staging',
+    observedAt: at + 4000,
+    run: { id: 'r-1', revision: 2n },
+    approvals: [{ id: 'a-1', revision: 1n }],
+    events: 2,
+  });
+  peer.state.addSession({ id: 's-idle', title: 'Release notes', observedAt: at + 3000, events: 2 });
+  peer.state.addSession({ id: 's-lost', title: 'Flaky test', observedAt: at + 2000, fresh: false });
+  peer.state.addSession({
+    id: 's-retained',
+    title: 'Old audit',
+    observedAt: at + 1000,
+    fresh: false,
+    attachable: false,
+  });
+});
+
+afterAll(() => peer.close());
+
+test('the counts of the seeded server, with an accepted and an unknown follow-up', async () => {
+  const phone = await connectPhone(peer);
+  const controller = await phone.mount();
+  expect(projectOverviewCounts(snapshotOf(controller))).toEqual({
+    active: 2,
+    running: 1,
+    approvals: 1,
+    uncertain: 0,
+    lost: 1,
+    attention: 2,
+  });
+
+  peer.state.followUpOutcome = 'accepted';
+  await controller.getValue().sendFollowUp(sessionOf(controller, 's-idle'), 'Add the changelog');
+  // An uncertain outcome fences the view until a refresh shows the session's new revision.
+  await controller.getValue().refreshProjection();
+  peer.state.followUpOutcome = 'unknown';
+  await controller.getValue().sendFollowUp(sessionOf(controller, 's-idle'), 'And the dates');
+  await controller.getValue().refreshProjection();
+
+  const snapshot = snapshotOf(controller);
+  expect(snapshot.receipts.map((receipt) => receipt.outcome)).toEqual(['accepted', 'unknown']);
+  expect(projectOverviewCounts(snapshot)).toEqual({
+    active: 2,
+    running: 1,
+    approvals: 1,
+    uncertain: 2,
+    lost: 1,
+    attention: 4,
+  });
+  // The activity list shows the later receipt first.
+  const receipts = projectActivityRows(snapshot, 'receipts').flatMap((row) =>
+    row.kind === 'receipt' ? [row.receipt.outcome] : [],
+  );
+  expect(receipts).toEqual(['unknown', 'accepted']);
+});
