@@ -12,6 +12,9 @@ import { ENDPOINT_DRAFT_KEY } from './settingsText';
 
 jest.setTimeout(30_000);
 
+// Each step crosses real loopback connections.
+const SLOW = { timeout: 5000 };
+
 let peers: Peer[] = [];
 
 afterEach(async () => {
@@ -31,7 +34,7 @@ async function pasteAndConnect(peer: Peer) {
     screen.getByText('Invite decoded. Confirm the server below before connecting.'),
   ).toBeTruthy();
   press('Connect this server');
-  await screen.findByText(`Added ${peer.origin}. The one-time invite was cleared.`);
+  await screen.findByText(`Added ${peer.origin}. The one-time invite was cleared.`, {}, SLOW);
 }
 
 test('first start: check, paste, review and connect; then a second server, a selection and a revoke', async () => {
