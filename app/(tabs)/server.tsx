@@ -1,4 +1,4 @@
-import { SettingsScreen } from '../../screens/placeholders/unbuiltScreens';
+import { SettingsScreen } from '../../screens/settings/SettingsScreen';
 
 export default function ServerRoute() {
   return <SettingsScreen />;

@@ -920,6 +920,14 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'This request cannot be kept on this phone, so it was not sent.',
     'Cette demande ne peut pas être conservée sur ce téléphone, elle n’a donc pas été envoyée.',
   ],
+  [
+    'This phone held no usable credential for that server, so it was removed from this phone only. Nothing was sent to the server.',
+    'Ce téléphone ne détenait aucun identifiant utilisable pour ce serveur : il a été retiré de ce téléphone uniquement. Rien n’a été envoyé au serveur.',
+  ],
+  [
+    'Added the server. The one-time invite was cleared.',
+    'Serveur ajouté. L’invitation à usage unique a été effacée.',
+  ],
 ];
 
 /** Exact English text to French text; a lookup matches the whole text, nothing normalised. */
