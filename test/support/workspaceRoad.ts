@@ -29,6 +29,7 @@ import {
   type WorkspaceNotificationSide,
 } from '../../workspaces/catalog/provider/notificationSide';
 import { createWorkspaceCommandMembers } from '../../workspaces/catalog/provider/providerCommands';
+import type { ReadOnlyWorkspaceServer } from '../../workspaces/catalog/provider/readList';
 import type { WorkspacesContextValue } from '../../workspaces/catalog/provider/types';
 import { createReviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import {
@@ -107,8 +108,11 @@ export interface WorkspaceRoad {
   readonly receiptStore: WorkspaceV2ReceiptStore;
   /** A fresh gateway of the credential, as the credential side hands one to every mount. */
   readonly gateway: () => WorkspaceV2Gateway;
-  /** A provider mount over a fresh gateway, opened; no run has started. */
-  readonly mount: () => RoadMount;
+  /**
+   * A provider mount over a fresh gateway, opened; no run has started. Other servers of the
+   * fleet are read beside it when given.
+   */
+  readonly mount: (readOnlyServers?: readonly ReadOnlyWorkspaceServer[]) => RoadMount;
 }
 
 export interface RoadOptions extends DelegationOptions {
@@ -140,7 +144,7 @@ export async function pairWorkspaceRoad(peer: Peer, options: RoadOptions): Promi
       receiptStore,
       reviewReceiptStore,
     });
-  const mount = (): RoadMount => {
+  const mount = (readOnlyServers?: readonly ReadOnlyWorkspaceServer[]): RoadMount => {
     const ports = commandAndNotificationPorts({
       runtime: createReviewNotificationRuntime(device.notifications),
       records: createAttentionNotificationRecords(device.keyValueStore),
@@ -152,6 +156,7 @@ export async function pairWorkspaceRoad(peer: Peer, options: RoadOptions): Promi
         gateway: gateway(),
         profile: { origin: peer.origin, serverIdentity: grant.server_identity },
         generationKey: `${grant.server_identity}:${String(grant.authorization_revision)}`,
+        readOnlyServers,
       },
       storage: {
         loadWorkspaceCatalogCache: () => device.storage.loadWorkspaceCatalogCache(),
