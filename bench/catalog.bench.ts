@@ -2,7 +2,8 @@
  * How close one full provider refresh of a fleet comes to what its read bounds allow, against
  * eight loopback peers with a fixed latency on every request. The catalog is as large as its
  * totals admit: per server four projects of one host each and 25 workspaces, with two attention
- * sources per workspace, so 8 servers, 32 hosts, 200 workspaces and 200 sessions in all.
+ * sources per workspace (its review and its orchestration), so 8 servers, 32 hosts and 200
+ * workspaces in all.
  *
  * Some reads must wait for others: servers are read two at a time; per server one negotiation,
  * then the project listings two at a time (each page a round trip), then the details two
@@ -40,11 +41,15 @@ function serverRoundTrips(requests: readonly RequestRecord[]): number {
   return (
     count('negotiate') +
     Math.ceil(PROJECTS / MAX_WORKSPACE_PROJECT_CONCURRENCY) * pagesPerProject +
-    Math.ceil(WORKSPACES / MAX_WORKSPACE_DETAIL_CONCURRENCY) * (1 + ATTENTION_SOURCES)
+    Math.ceil(WORKSPACES / MAX_WORKSPACE_DETAIL_CONCURRENCY) *
+      (1 + Math.ceil(count('get_attention_source_snapshot') / WORKSPACES))
   );
 }
 
-/** Seeds one server: three projects of six workspaces and one of seven. */
+/**
+ * Seeds one server: three projects of six workspaces and one of seven, each workspace with its
+ * review and orchestration sources and no work session, so two attention sources apiece.
+ */
 function seedServer(peer: Peer): string[] {
   const world = peer.state.v2;
   const six = seedWorkspaces(world, {
@@ -52,12 +57,14 @@ function seedServer(peer: Peer): string[] {
     projects: PROJECTS - 1,
     userWorkspaces: 6,
     attentionSources: ATTENTION_SOURCES,
+    sessionsPerAttempt: 0,
   });
   const seven = seedWorkspaces(world, {
     prefix: 'seven',
     projects: 1,
     userWorkspaces: WORKSPACES - 6 * (PROJECTS - 1),
     attentionSources: ATTENTION_SOURCES,
+    sessionsPerAttempt: 0,
   });
   return [...six, ...seven].map((project) => project.id);
 }
@@ -87,6 +94,11 @@ async function refreshOnce(roads: readonly WorkspaceRoad[]): Promise<number> {
     SERVERS * WORKSPACES,
   );
   expect(value.details).toHaveLength(SERVERS * WORKSPACES);
+  // Every detail read whole: a failed read would shorten the round trips it is measured by.
+  const slots = value.details.flatMap((detail) => [...(detail.attention?.slots.values() ?? [])]);
+  expect(slots.filter((slot) => slot.status.kind === 'available')).toHaveLength(
+    SERVERS * WORKSPACES * ATTENTION_SOURCES,
+  );
   return elapsed;
 }
 

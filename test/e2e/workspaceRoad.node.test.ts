@@ -12,7 +12,7 @@ let projects: readonly SeededProject[];
 
 beforeAll(async () => {
   peer = await startPeer();
-  projects = seedWorkspaces(peer.state.v2, { prefix: 'road', projects: 2, attentionSources: 1 });
+  projects = seedWorkspaces(peer.state.v2, { prefix: 'road', projects: 2, attentionSources: 3 });
 });
 
 afterEach(() => peer.clearFaults());
@@ -41,6 +41,11 @@ test('the first refresh publishes a live catalog; a second mount starts from the
   expect(live.details.every((detail) => detail.review !== null && detail.lineage !== null)).toBe(
     true,
   );
+  // Every source the phone derives from the graph was seeded under its id, and read whole.
+  const statuses = live.details.flatMap((detail) =>
+    [...(detail.attention?.slots.values() ?? [])].map((slot) => slot.status.kind),
+  );
+  expect(statuses).toEqual(Array(workspaceIds.length * 3).fill('available'));
   first.controller.close();
 
   const second = road.mount();
