@@ -81,6 +81,53 @@ test('the first refresh publishes a live catalog; a second mount starts from the
   second.controller.close();
 });
 
+async function liveMount(road: WorkspaceRoad) {
+  const mount = road.mount();
+  await mount.controller.startRun();
+  if (mount.value().status.phase !== 'live') throw new Error('not live');
+  return mount;
+}
+
+function attemptsAt(projectId: string): number {
+  return peer.state.v2
+    .project(projectId)
+    .records.filter((held) => held.identity.kind === 'attempt_workspace').length;
+}
+
+test('a workspace change is prepared, confirmed once, and its second confirm never leaves', async () => {
+  const road = await liveRoad();
+  const mount = await liveMount(road);
+  const [project] = projects;
+  const workspaceId = project?.userWorkspaces[0] ?? '';
+  const workspace = mount.value().findWorkspace(road.grant.server_identity, workspaceId);
+  if (project === undefined || workspace === null || workspace.externalWorkItem === null) {
+    throw new Error('no such workspace');
+  }
+  const attempts = attemptsAt(project.id);
+  const prepared = await mount.value().prepareWorkspaceMutation({
+    kind: 'create_attempt',
+    projectId: project.id,
+    workspaceId,
+    workspaceRevision: workspace.revision,
+    externalWorkItem: {
+      provider: workspace.externalWorkItem.provider,
+      key: workspace.externalWorkItem.key,
+      title: workspace.externalWorkItem.title,
+    },
+    idempotencyKey: 'mobile-e2e-change-1',
+  });
+  const confirmed = await mount.value().confirmWorkspaceMutation(prepared, 'grant');
+  expect(confirmed).toMatchObject({ kind: 'submitted', idempotencyKey: 'mobile-e2e-change-1' });
+  expect(attemptsAt(project.id)).toBe(attempts + 1);
+  expect(mount.value().pendingWorkspaceMutationReceipts).toEqual([]);
+
+  const sent = peer.state.requests.length;
+  await expect(mount.value().confirmWorkspaceMutation(prepared, 'grant')).rejects.toThrow();
+  expect(peer.state.requests.length).toBe(sent);
+  expect(attemptsAt(project.id)).toBe(attempts + 1);
+  mount.controller.close();
+});
+
 test('the peer itself never failed', () => {
   expect(peer.failures).toEqual([]);
 });
