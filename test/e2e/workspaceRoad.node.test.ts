@@ -122,9 +122,76 @@ test('a workspace change is prepared, confirmed once, and its second confirm nev
   expect(mount.value().pendingWorkspaceMutationReceipts).toEqual([]);
 
   const sent = peer.state.requests.length;
-  await expect(mount.value().confirmWorkspaceMutation(prepared, 'grant')).rejects.toThrow();
+  await expect(mount.value().confirmWorkspaceMutation(prepared, 'grant')).rejects.toMatchObject({
+    category: 'workspace_confirmation_missing_or_replayed',
+  });
   expect(peer.state.requests.length).toBe(sent);
   expect(attemptsAt(project.id)).toBe(attempts + 1);
+  mount.controller.close();
+});
+
+test('a review comment whose answer is lost is ambiguous, then reconciled by key; the server holds one', async () => {
+  const road = await liveRoad();
+  const mount = await liveMount(road);
+  const [, project] = projects;
+  const workspaceId = project?.userWorkspaces[1] ?? '';
+  const identity = road.grant.server_identity;
+  const workspace = mount.value().findWorkspace(identity, workspaceId);
+  const review = mount.value().findDetail(identity, workspaceId)?.review;
+  if (project === undefined || workspace === null || review === null || review === undefined) {
+    throw new Error('no such review');
+  }
+  const key = 'mobile-e2e-comment-1';
+  const storedAtSend: string[][] = [];
+  const watching = peer.observe((arrival) => {
+    if (arrival.platformMethod !== 'execute_review_action') return;
+    // Read while the request is at the peer: no answer, nor its loss, has reached the phone.
+    void road.reviewReceiptStore
+      .list()
+      .then((handles) => storedAtSend.push(handles.map((handle) => handle.idempotency_key)));
+  });
+  peer.inject({ method: 'execute_review_action', fault: { kind: 'lose_answer' } });
+  try {
+    const result = await mount.value().executeReviewAction({
+      projectId: project.id,
+      workspaceId,
+      workspaceRevision: workspace.revision,
+      reviewRevision: review.revision,
+      authority: { kind: 'review', id: 'review' },
+      action: {
+        kind: 'add_comment',
+        payload: {
+          anchor: { file_id: 'file-1', hunk_id: 'hunk-1', line: 2n, side: 'new' },
+          body: 'Why not keep the old name?',
+          comment_id: 'comment-e2e-1',
+        },
+      },
+      idempotencyKey: key,
+    });
+    expect(result).toMatchObject({ kind: 'ambiguous', idempotencyKey: key, receipt: null });
+  } finally {
+    watching();
+  }
+  expect(storedAtSend).toEqual([[key]]);
+  const comments = () =>
+    peer.state.v2.review(project.id, { kind: 'user_workspace', id: workspaceId })?.comments ?? [];
+  expect(comments()).toHaveLength(1);
+
+  // The refresh after the command found the handle and reconciled it by its key.
+  const value = mount.value();
+  expect(value.pendingReviewReceipts).toEqual([]);
+  expect(value.reviewReceipts).toMatchObject([
+    { workspaceId, actionKind: 'add_comment', receipt: { idempotency_key: key } },
+  ]);
+  expect(await road.reviewReceiptStore.list()).toEqual([]);
+  await mount.value().refresh();
+  expect(comments()).toHaveLength(1);
+  expect(
+    mount
+      .value()
+      .findDetail(identity, workspaceId)
+      ?.review?.snapshot.comments.map((c) => c.id),
+  ).toEqual(['comment-e2e-1']);
   mount.controller.close();
 });
 
