@@ -195,6 +195,53 @@ test('a review comment whose answer is lost is ambiguous, then reconciled by key
   mount.controller.close();
 });
 
+/** Lets every scan and record write the moves started run to its end. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+test('in the background one notification is scheduled for a review that needs the operator, none after a remount', async () => {
+  // A project of its own, whose one review asks for the operator and whose sources are quiet.
+  const [quiet] = seedWorkspaces(peer.state.v2, {
+    prefix: 'quiet',
+    userWorkspaces: 1,
+    attentionSources: 0,
+    sessionsPerAttempt: 0,
+  });
+  const held = quiet?.reviews[0];
+  if (quiet === undefined || held === undefined) throw new Error('not seeded');
+  peer.state.v2.setReview(quiet.id, {
+    ...held,
+    attention: {
+      reason: 'review_requested',
+      source_revision: held.revision,
+      state: 'needs_you',
+      unread: 1,
+    },
+  });
+  const road = await pairWorkspaceRoad(peer, { projectRoots: [quiet.id] });
+  const { notifications, appState } = road.device;
+  expect(notifications.permission.granted).toBe(true);
+
+  const first = await liveMount(road);
+  appState.move('background');
+  await settled();
+  expect(notifications.scheduled).toHaveLength(1);
+  expect(notifications.scheduled[0]?.data).toMatchObject({
+    kind: 'ferrobaldin_review_attention_v3',
+    server_identity: road.grant.server_identity,
+    workspace_id: quiet.userWorkspaces[0],
+    review_revision: '3',
+  });
+  appState.move('active');
+  first.controller.close();
+
+  const second = await liveMount(road);
+  appState.move('background');
+  await settled();
+  expect(notifications.scheduled).toHaveLength(1);
+  appState.move('active');
+  second.controller.close();
+});
+
 test('the peer itself never failed', () => {
   expect(peer.failures).toEqual([]);
 });
