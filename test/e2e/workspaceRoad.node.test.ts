@@ -5,6 +5,7 @@
  */
 import { seedWorkspaces, type SeededProject } from '../peer/seed';
 import { startPeer, type Peer } from '../peer/server';
+import { createAttentionNotificationRecords } from '../../workspaces/catalog/notificationRecords';
 import { pairWorkspaceRoad, type WorkspaceRoad } from '../support/workspaceRoad';
 
 let peer: Peer;
@@ -195,20 +196,17 @@ test('a review comment whose answer is lost is ambiguous, then reconciled by key
   mount.controller.close();
 });
 
-/** Lets every scan and record write the moves started run to its end. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
-
-test('in the background one notification is scheduled for a review that needs the operator, none after a remount', async () => {
-  // A project of its own, whose one review asks for the operator and whose sources are quiet.
-  const [quiet] = seedWorkspaces(peer.state.v2, {
-    prefix: 'quiet',
+/** A project of its own, whose one review asks for the operator and whose sources are quiet. */
+function seedNeedingProject(prefix: string): SeededProject {
+  const [seeded] = seedWorkspaces(peer.state.v2, {
+    prefix,
     userWorkspaces: 1,
     attentionSources: 0,
     sessionsPerAttempt: 0,
   });
-  const held = quiet?.reviews[0];
-  if (quiet === undefined || held === undefined) throw new Error('not seeded');
-  peer.state.v2.setReview(quiet.id, {
+  const held = seeded?.reviews[0];
+  if (seeded === undefined || held === undefined) throw new Error('not seeded');
+  peer.state.v2.setReview(seeded.id, {
     ...held,
     attention: {
       reason: 'review_requested',
@@ -217,6 +215,14 @@ test('in the background one notification is scheduled for a review that needs th
       unread: 1,
     },
   });
+  return seeded;
+}
+
+/** Lets every scan and record write the moves started run to its end. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+test('in the background one notification is scheduled for a review that needs the operator, none after a remount', async () => {
+  const quiet = seedNeedingProject('quiet');
   const road = await pairWorkspaceRoad(peer, { projectRoots: [quiet.id] });
   const { notifications, appState } = road.device;
   expect(notifications.permission.granted).toBe(true);
@@ -239,6 +245,69 @@ test('in the background one notification is scheduled for a review that needs th
   await settled();
   expect(notifications.scheduled).toHaveLength(1);
   appState.move('active');
+  second.controller.close();
+});
+
+test('a server revoked and paired again goes live again; the revocation removed its drafts and records', async () => {
+  const needing = seedNeedingProject('again');
+  const projectRoots = [needing.id];
+  const revoked = await pairWorkspaceRoad(peer, { projectRoots });
+  const { device } = revoked;
+  const identity = revoked.grant.server_identity;
+  const revision = String(revoked.grant.authorization_revision);
+  const first = await liveMount(revoked);
+  device.appState.move('background');
+  await settled();
+  device.appState.move('active');
+  expect(device.notifications.scheduled).toHaveLength(1);
+  const records = createAttentionNotificationRecords(device.keyValueStore);
+  expect(await records.loadAttentionNotificationKeys()).toHaveLength(1);
+  const workspaceId = needing.userWorkspaces[0] ?? '';
+  const workspace = first.value().findWorkspace(identity, workspaceId);
+  const review = first.value().findDetail(identity, workspaceId)?.review;
+  if (workspace === null || review === null || review === undefined) throw new Error('not read');
+  const draftKey = {
+    serverIdentity: identity,
+    authorizationRevision: revision,
+    workspaceId,
+    workspaceRevision: workspace.revision,
+  };
+  const reviewScope = {
+    ...draftKey,
+    principalGeneration: first.value().findServer(identity)?.principalGeneration ?? '',
+    projectId: needing.id,
+    reviewRevision: review.revision,
+  };
+  await device.storage.persistWorkspaceDraft(draftKey, 'Ask for the logs');
+  await device.storage.persistReviewDraft(
+    { ...reviewScope, fileId: 'file-1', hunkId: 'hunk-1', side: 'new', line: '2' },
+    'Rename this',
+  );
+  expect(await device.storage.loadWorkspaceDraft(draftKey)).toBe('Ask for the logs');
+  expect(await device.storage.loadReviewDrafts(reviewScope)).toHaveLength(1);
+
+  // The credential is revoked at the server, then its workspace data on the device.
+  await revoked.phone.lifecycle.revoke(revoked.phone.issued.refresh_token);
+  await device.storage.revokeWorkspaceServerStorage(identity, revision);
+  first.controller.close();
+  expect(await device.storage.loadWorkspaceDraft(draftKey)).toBe('');
+  expect(await device.storage.loadReviewDrafts(reviewScope)).toEqual([]);
+  expect(await records.loadAttentionNotificationKeys()).toEqual([]);
+  expect(
+    (await device.storage.loadWorkspaceCatalogCache())?.catalog.servers.map(
+      (server) => server.authorization,
+    ),
+  ).not.toContain('active');
+
+  const again = await pairWorkspaceRoad(peer, { projectRoots, device });
+  expect(again.grant.server_identity).toBe(identity);
+  expect(again.grant.authorization_revision > revoked.grant.authorization_revision).toBe(true);
+  const second = await liveMount(again);
+  expect(second.value().findServer(identity)).toMatchObject({
+    authorization: 'active',
+    authorizationRevision: String(again.grant.authorization_revision),
+  });
+  expect(second.value().findWorkspace(identity, workspaceId)).not.toBeNull();
   second.controller.close();
 });
 
