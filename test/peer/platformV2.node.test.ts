@@ -217,7 +217,7 @@ describe('reads', () => {
       client.getLineage(P, UserWorkspaceId('p-1-uw-1')),
       client.getReview(P, UW1),
       client.getAttentionSourceSnapshot(
-        { kind: 'review', id: 'review-1' },
+        { kind: 'review', id: 'p-1-uw-1' },
         P,
         UserWorkspaceId('p-1-uw-1'),
       ),

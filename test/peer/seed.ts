@@ -36,7 +36,10 @@ export interface SeedSize {
   readonly filesPerReview?: number;
   /** The pull request of each review: none yet ("absent", the default) or an open one. */
   readonly pullRequest?: 'absent' | 'open';
-  /** Attention sources per user workspace ("review", "orchestration", "provider_session" in turn). */
+  /**
+   * Attention sources per user workspace ("review", "orchestration", "provider_session" in
+   * turn), under the ids the phone derives for them as long as the graph names that many.
+   */
   readonly attentionSources?: number;
   readonly attentionItems?: number;
   readonly orchestrationEntries?: number;
@@ -182,6 +185,22 @@ function seedAttention(
   };
 }
 
+/**
+ * The id of the round-th source of a kind: the ids the phone reads first, as it derives them
+ * from the graph (the user workspace's for its review and orchestration, the work session
+ * record's for a provider session), then ids of sources no graph names.
+ */
+function attentionSourceId(
+  kind: string,
+  round: number,
+  workspaceId: string,
+  sessionIds: readonly string[],
+): string {
+  const named =
+    kind === 'provider_session' ? sessionIds[round] : round === 0 ? workspaceId : undefined;
+  return named ?? `${kind}-${round + 1}`;
+}
+
 /** Seeds the projects into the world and gives what was seeded, project by project. */
 export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonly SeededProject[] {
   const prefix = size.prefix ?? 'p';
@@ -220,6 +239,7 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
           ['user_workspace_checkout', checkout],
         ]),
       );
+      const sessionIds: string[] = [];
       for (let a = 1; a <= (size.attemptsPerWorkspace ?? 1); a += 1) {
         const attemptId = `${workspaceId}-a-${a}`;
         const attempt = add(
@@ -227,6 +247,7 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
         );
         for (let s = 1; s <= (size.sessionsPerAttempt ?? 1); s += 1) {
           const sessionId = `${attemptId}-s-${s}`;
+          sessionIds.push(sessionId);
           const session = add(
             record('session', sessionId, [
               ['session_attempt_workspace', attempt],
@@ -259,7 +280,8 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
       lineages.push(lineage);
       for (let k = 0; k < (size.attentionSources ?? 1); k += 1) {
         const kind = ATTENTION_SOURCE_KINDS[k % ATTENTION_SOURCE_KINDS.length] ?? 'review';
-        const source = { kind, id: `${kind}-${Math.floor(k / ATTENTION_SOURCE_KINDS.length) + 1}` };
+        const round = Math.floor(k / ATTENTION_SOURCE_KINDS.length);
+        const source = { kind, id: attentionSourceId(kind, round, workspaceId, sessionIds) };
         const items = size.attentionItems ?? 2;
         const snapshot = seedAttention(id, workspaceId, source, items, observedAt);
         world.setAttentionSource(snapshot);

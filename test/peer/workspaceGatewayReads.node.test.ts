@@ -83,7 +83,7 @@ test('a project of three pages, its lineage, review and an attention source read
     gateway.loadReview(small.id, { kind: 'user_workspace', id: workspace }),
     gateway.loadAttentionSourceSnapshot(small.id, workspace, {
       kind: 'orchestration',
-      id: 'orchestration-1',
+      id: workspace,
     }),
   ]);
   expect(lineage).toEqual(small.lineages[1]);
