@@ -916,6 +916,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Your Ferrobaldin servers', 'Vos serveurs Ferrobaldin'],
   ['You’re caught up', 'Vous êtes à jour'],
   ['Task context draft', 'Brouillon du contexte de tâche'],
+  ['No line anchor for this hunk.', 'Aucune ligne d’ancrage pour ce bloc.'],
 ];
 
 /** Exact English text to French text; a lookup matches the whole text, nothing normalised. */
