@@ -187,6 +187,66 @@ describe('hunk anchors', () => {
   });
 });
 
+test('each prepare sends the typed body untrimmed under a fresh comment id', async () => {
+  const execute = jest.fn(() => Promise.reject(new Error('review_action_refused')));
+  mockWorkspaces = workspacesValue({ executeReviewAction: execute });
+  await mount();
+  fireEvent.changeText(
+    screen.getByLabelText('Comment draft for file-1, hunk hunk-1, new line 10'),
+    '  keep my blanks  ',
+  );
+  await act(async () => {});
+  const sendOnce = async () => {
+    fireEvent.press(screen.getByLabelText('Add persisted comment'));
+    expect(
+      screen.getByText(/^Add one line-anchored comment to src\/main\.ts, new line 10\./),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Confirm exact review action'));
+    await act(async () => {});
+    // A refused send leaves the pending action on the card until the operator lets it go.
+    fireEvent.press(screen.getByLabelText('Cancel review action'));
+    await act(async () => {});
+  };
+  await sendOnce();
+  await sendOnce();
+  const actions = execute.mock.calls.map((call) => (call as unknown[])[0]) as {
+    action: { payload: { body: string; comment_id: string; anchor: unknown } };
+  }[];
+  expect(actions).toHaveLength(2);
+  const [first, second] = actions.map((request) => request.action.payload);
+  expect(first?.body).toBe('  keep my blanks  ');
+  expect(first?.anchor).toEqual({ file_id: 'file-1', hunk_id: 'hunk-1', line: 10n, side: 'new' });
+  expect(first?.comment_id).toMatch(/^mobile-comment-/);
+  expect(second?.comment_id).toMatch(/^mobile-comment-/);
+  expect(second?.comment_id).not.toBe(first?.comment_id);
+});
+
+test('grants of the earlier review revision are withdrawn when the review changes', async () => {
+  let resolveNext: (grants: PullRequestGrants) => void = () => {};
+  const load = jest
+    .fn()
+    .mockImplementationOnce(() => Promise.resolve(grants()))
+    .mockImplementationOnce(
+      () =>
+        new Promise<PullRequestGrants>((resolve) => {
+          resolveNext = resolve;
+        }),
+    );
+  mockWorkspaces = workspacesValue({ loadReviewPullRequestGrants: load });
+  const view = await mount();
+  expect(screen.getByLabelText('Earned pull request controls')).toBeTruthy();
+  const newer = fixtureReviewSnapshot({
+    revision: WorkContextRevision(12),
+    attention: { ...sampleReview.attention },
+  });
+  view.rerender(surface(newer));
+  await act(async () => {});
+  expect(screen.getByLabelText('No pull request controls are available')).toBeTruthy();
+  expect(load).toHaveBeenLastCalledWith(expect.objectContaining({ reviewRevision: '12' }));
+  await act(async () => resolveNext(grants({ snapshotRevision: WorkContextRevision(12) })));
+  expect(screen.getByLabelText('Earned pull request controls')).toBeTruthy();
+});
+
 describe('availability and blocking', () => {
   test.each([
     ['approve_review', 'Approve review', true],
