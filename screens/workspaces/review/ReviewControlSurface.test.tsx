@@ -20,6 +20,7 @@ import { createFakeLifecycle } from '../../../test/support/workspaceScreens';
 import { fixtureWorkspaceStorage } from '../../../test/support/workspaceStorageFixtures';
 import { UNAVAILABLE_WORKSPACE_COMMANDS } from '../../../workspaces/catalog/provider/commandMembers';
 import type { WorkspacesContextValue } from '../../../workspaces/catalog/provider/types';
+import type { ReviewActionAvailabilityInput } from '../../../workspaces/catalog/reviewActionAvailability';
 import type {
   ReviewDraftAnchor,
   ReviewDraftScope,
@@ -43,6 +44,18 @@ jest.mock('../../../workspaces/catalog/workspaceStorage', () => ({
   persistReviewDraft: (anchor: ReviewDraftAnchor, text: string, now?: number) =>
     mockDrafts.workspaceStorage.persistReviewDraft(anchor, text, now),
 }));
+
+let mockAvailabilityQuestions = 0;
+jest.mock('../../../workspaces/catalog/reviewActionAvailability', () => {
+  const actual = jest.requireActual('../../../workspaces/catalog/reviewActionAvailability');
+  return {
+    ...actual,
+    reviewActionAvailability: (input: ReviewActionAvailabilityInput) => {
+      mockAvailabilityQuestions += 1;
+      return actual.reviewActionAvailability(input);
+    },
+  };
+});
 
 const SERVER = fixtureCatalogServer();
 const WORKSPACE = fixtureWorkspace({ projectId: 'project-1', revision: '4' });
@@ -380,8 +393,13 @@ test('128 files of four hunks mount with one draft read and no draft write', asy
   }));
   const reads = jest.spyOn(mockDrafts.workspaceStorage, 'loadReviewDrafts');
   const writesBefore = mockDrafts.storage.operationsOf('set').length;
-  await mount(fixtureReviewSnapshot({ files, attention_events: [] }));
+  const snapshot = fixtureReviewSnapshot({ files, attention_events: [] });
+  const view = await mount(snapshot);
   expect(screen.getAllByLabelText(/^Add persisted comment/)).toHaveLength(512);
+  mockAvailabilityQuestions = 0;
+  view.rerender(surface(snapshot));
+  // 512 hunks, approve, batch, one comment, one check and three pull-request grants.
+  expect(mockAvailabilityQuestions).toBe(512 + 2 + 1 + 1 + 3);
   expect(reads).toHaveBeenCalledTimes(1);
   expect(mockDrafts.storage.operationsOf('set')).toHaveLength(writesBefore);
 });
