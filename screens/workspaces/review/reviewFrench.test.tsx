@@ -1,0 +1,69 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
+import { LANGUAGE_KEY, LanguageProvider } from '../../../shell/language/LanguageProvider';
+import { mergePreview } from '../../../test/support/reviewConfirmationFixtures';
+import { fixtureReviewAnchor } from '../../../test/support/workspaceStorageFixtures';
+import { AnchoredDraftEditor } from './AnchoredDraftEditor';
+import { ReviewActionErrorLine } from './ReviewActionErrorLine';
+import { ReviewConfirmationCard } from './ReviewConfirmationCard';
+
+test('the card, the error line and the editor in French; values and summaries stay English', async () => {
+  const storage = createMemoryKeyValueStore();
+  storage.seed(LANGUAGE_KEY, 'fr');
+  const preview = mergePreview(null);
+  render(
+    <LanguageProvider storage={storage}>
+      <ReviewConfirmationCard
+        pending={{
+          action: preview.action,
+          summary: 'English summary.',
+          completed: () => Promise.resolve(),
+          cancelled: () => undefined,
+          idempotencyKey: 'mobile-review-k',
+          rerunPreview: null,
+          pullRequestPreview: preview,
+          phase: 'cleanup',
+          outcome: 'completed',
+        }}
+        working={false}
+        workspaceId="workspace-1"
+        workspaceRevision="4"
+        reviewRevision="11"
+        onConfirm={jest.fn()}
+        onReconcile={jest.fn()}
+        onRetryCleanup={jest.fn()}
+        onCancel={jest.fn()}
+      />
+      <ReviewActionErrorLine actionError="review_local_cleanup_required:disk_full" />
+      <AnchoredDraftEditor
+        scope={fixtureReviewAnchor()}
+        initial=""
+        enabled
+        unavailableReason="available"
+        prepare={jest.fn()}
+        persistDraft={() => Promise.resolve()}
+      />
+    </LanguageProvider>,
+  );
+  expect(await screen.findByText('Confirmer l’action de revue exacte')).toBeTruthy();
+  expect(screen.getByText('English summary.')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Espace de travail workspace-1 · révision de l’espace 4 · révision de la revue 11 · action merge pull request',
+    ),
+  ).toBeTruthy();
+  expect(
+    screen.getByText('Clé du reçu mobile-review-k · état cleanup · outcome completed'),
+  ).toBeTruthy();
+  expect(
+    screen.getByText('Fusion exacte de la tête abc123 · disponibilité du serveur unknown'),
+  ).toBeTruthy();
+  expect(screen.getByText('Relancer le nettoyage local')).toBeTruthy();
+  expect(screen.getByText('Terminé · nettoyage nécessaire')).toBeTruthy();
+  expect(
+    screen.getByText('Action de revue refusée : review local cleanup required:disk full'),
+  ).toBeTruthy();
+  expect(screen.getByText('Brouillon local · non envoyé · 0/4096 octets')).toBeTruthy();
+  expect(screen.getByText('Ajouter le commentaire')).toBeTruthy();
+});
