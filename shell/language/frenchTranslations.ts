@@ -928,6 +928,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Added the server. The one-time invite was cleared.',
     'Serveur ajouté. L’invitation à usage unique a été effacée.',
   ],
+  ['No line anchor for this hunk.', 'Aucune ligne d’ancrage pour ce bloc.'],
 ];
 
 /** Exact English text to French text; a lookup matches the whole text, nothing normalised. */
