@@ -1,0 +1,132 @@
+/**
+ * The overview as a new operator meets it: the app's real route directory and root composition,
+ * a real fleet over in-memory stores, and a loopback server seeded with sessions and an approval.
+ */
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import type { Fetcher } from '../../../client/http/fetcher';
+import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
+import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
+import { createMemorySecureStore } from '../../../platform/secureStore.fake';
+import { createSequentialUuidSource } from '../../../platform/uuid.fake';
+import { AppRoot } from '../../../shell/RootLayout';
+import { createInviteText } from '../../../test/peer/invite';
+import type { Peer } from '../../../test/peer/server';
+import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
+import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
+
+// The connection screen checks a server with the device's fetch, which the test preset
+// replaces: the check is pointed at the loopback server, as the fleet is.
+let mockCheckFetcher: Fetcher | undefined;
+jest.mock('../../settings/serverInspection', () => {
+  const actual = jest.requireActual<typeof import('../../settings/serverInspection')>(
+    '../../settings/serverInspection',
+  );
+  return {
+    ...actual,
+    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
+      actual.inspectFerrobaldinServer(
+        address,
+        signal,
+        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
+      ),
+  };
+});
+
+jest.setTimeout(60_000);
+
+// Each step crosses real loopback connections on a loaded machine.
+const SLOW = { timeout: 10_000 };
+
+let peers: Peer[] = [];
+
+afterEach(async () => {
+  await Promise.all(peers.map((peer) => peer.close()));
+  peers = [];
+  mockCheckFetcher = undefined;
+});
+
+function seed(peer: Peer): void {
+  const at = Date.now() - 60_000;
+  peer.state.addSession({
+    id: 's-running',
+    title: 'Deploy staging',
+    observedAt: at + 4000,
+    run: { id: 'r-1', revision: 2n },
+    approvals: [{ id: 'a-1', revision: 1n }],
+    events: 2,
+  });
+  peer.state.addSession({ id: 's-idle', title: 'Release notes', observedAt: at + 3000, events: 2 });
+  peer.state.addSession({ id: 's-lost', title: 'Flaky test', observedAt: at + 2000, fresh: false });
+  peer.state.addSession({
+    id: 's-retained',
+    title: 'Old audit',
+    observedAt: at + 1000,
+    fresh: false,
+    attachable: false,
+  });
+}
+
+function press(label: string) {
+  fireEvent.press(screen.getByLabelText(label));
+}
+
+test('pair, read the overview counts, open approvals, every conversation, one of them, a new task', async () => {
+  peers = await startPeers(1);
+  const [peer] = peers as [Peer];
+  seed(peer);
+  const fetcher = routingFetcher(peers);
+  mockCheckFetcher = fetcher;
+  const composition = createProductionComposition({
+    secureStore: createMemorySecureStore(),
+    keyValueStore: createMemoryKeyValueStore(),
+    uuid: createSequentialUuidSource(),
+    fetcher,
+    appState: { addEventListener: () => ({ remove: () => undefined }) },
+  });
+  const view = renderRouter(
+    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
+    { initialUrl: '/' },
+  );
+  await screen.findByText('Connect your server', {}, SLOW);
+  fireEvent.changeText(screen.getByLabelText('Ferrobaldin HTTPS endpoint'), peer.origin);
+  press('Check this server');
+  await screen.findByText('Compatible Ferrobaldin server', {}, SLOW);
+  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
+  press('Review pasted invite');
+  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
+  press('Connect this server');
+  await screen.findByText('Selected for commands · ready', {}, SLOW);
+  press('Open conversations and actions');
+  await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
+
+  press('Overview');
+  await waitFor(() => expect(view.getPathname()).toBe('/overview'), SLOW);
+  for (const label of ['Active: 2', 'Running: 1', 'Approvals: 1', 'Receipts: 0']) {
+    expect(await screen.findByLabelText(label, {}, SLOW)).toBeTruthy();
+  }
+
+  press('Approvals: 1');
+  await waitFor(() => expect(view.getPathname()).toBe('/approvals'), SLOW);
+  expect(headerTitle()).toBe('Approvals');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Open conversation history' }));
+  fireEvent.press(await screen.findByRole('link', { name: 'All conversations' }, SLOW));
+  await waitFor(() => expect(view.getPathname()).toBe('/sessions'), SLOW);
+  for (const title of ['Deploy staging', 'Release notes', 'Flaky test', 'Old audit']) {
+    expect(
+      await screen.findByRole('button', { name: new RegExp(`^Open session ${title}, `) }, SLOW),
+    ).toBeTruthy();
+  }
+
+  fireEvent.press(screen.getByRole('button', { name: /^Open session Release notes, / }));
+  await waitFor(() => expect(view.getPathname()).toBe('/session/s-idle'), SLOW);
+  expect(headerTitle()).toBe('Conversation');
+  await screen.findByText('Release notes', {}, SLOW);
+
+  act(() => router.back());
+  await waitFor(() => expect(view.getPathname()).toBe('/sessions'), SLOW);
+  fireEvent.press(screen.getByRole('button', { name: 'Run a task' }));
+  await waitFor(() => expect(view.getPathname()).toBe('/task'), SLOW);
+});

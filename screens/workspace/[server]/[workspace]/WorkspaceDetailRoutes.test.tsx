@@ -1,0 +1,135 @@
+/**
+ * A workspace's detail as a new operator reaches it: the app's real route directory and root
+ * composition, a real fleet over in-memory stores, and a loopback server that delegates its
+ * workspaces to every credential it issues. Pair on the connection screen, open the workspace
+ * from the Projects tab, open its files, then follow its retained session into the conversation.
+ */
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import type { Fetcher } from '../../../../client/http/fetcher';
+import { MOBILE_PLATFORM_V2_ACTIONS } from '../../../../client/mobile/platformV2Grant';
+import { createProductionComposition } from '../../../../mobile/credentials/productionComposition';
+import { createMemoryKeyValueStore } from '../../../../platform/keyValueStore.fake';
+import { createMemorySecureStore } from '../../../../platform/secureStore.fake';
+import { createSequentialUuidSource } from '../../../../platform/uuid.fake';
+import { AppRoot } from '../../../../shell/RootLayout';
+import { createInviteText } from '../../../../test/peer/invite';
+import { seedWorkspaces } from '../../../../test/peer/seed';
+import type { Peer } from '../../../../test/peer/server';
+import { routingFetcher, startPeers } from '../../../../test/support/peerFleet';
+import { APP_DIRECTORY, headerTitle } from '../../../../test/support/shellRoutes';
+import { SCOPE_PARAMETER_NAMES } from '../../../session/[id]/sessionRouteParams';
+
+// The connection screen checks the server with the device's fetch, which the test preset
+// replaces: the check is pointed at the loopback server, as the fleet is given it.
+let mockCheckFetcher: Fetcher | undefined;
+jest.mock('../../../settings/serverInspection', () => {
+  const actual = jest.requireActual<typeof import('../../../settings/serverInspection')>(
+    '../../../settings/serverInspection',
+  );
+  return {
+    ...actual,
+    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
+      actual.inspectFerrobaldinServer(
+        address,
+        signal,
+        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
+      ),
+  };
+});
+
+jest.setTimeout(60_000);
+
+// Each step crosses real loopback connections on a loaded machine.
+const SLOW = { timeout: 10_000 };
+// The first exchange also warms every module the fleet loads.
+const PAIRING = { timeout: 20_000 };
+
+let peers: Peer[] = [];
+
+afterEach(async () => {
+  await Promise.all(peers.map((peer) => peer.close()));
+  peers = [];
+  mockCheckFetcher = undefined;
+});
+
+function press(label: string | RegExp) {
+  fireEvent.press(screen.getByLabelText(label));
+}
+
+test('pair, open a workspace from the Projects tab, open its files, follow its retained session', async () => {
+  peers = await startPeers(1);
+  const [peer] = peers as [Peer];
+  const [project] = seedWorkspaces(peer.state.v2, { userWorkspaces: 1 });
+  if (project === undefined) throw new Error('nothing_seeded');
+  peer.state.delegationOnIssue = {
+    actions: MOBILE_PLATFORM_V2_ACTIONS,
+    projectRoots: [project.id],
+  };
+  const workspaceId = `${project.id}-uw-1`;
+  const sessionId = `${workspaceId}-a-1-s-1`;
+  // The conversation the workspace's session relation points at, as the server retains it.
+  peer.state.addSession({ id: sessionId, events: 3 });
+
+  const fetcher = routingFetcher(peers);
+  mockCheckFetcher = fetcher;
+  const composition = createProductionComposition({
+    secureStore: createMemorySecureStore(),
+    keyValueStore: createMemoryKeyValueStore(),
+    uuid: createSequentialUuidSource(),
+    fetcher,
+    appState: { addEventListener: () => ({ remove: () => undefined }) },
+  });
+  const view = renderRouter(
+    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
+    { initialUrl: '/' },
+  );
+  await screen.findByText('Connect your server', {}, SLOW);
+
+  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
+  press('Review pasted invite');
+  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
+  press('Connect this server');
+  await screen.findByText('Selected for commands · ready', {}, PAIRING);
+  press('Open conversations and actions');
+  await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Projects and workspaces' }));
+  await waitFor(() => expect(headerTitle()).toBe('Projects'), SLOW);
+  const title = `user workspace ${workspaceId}`;
+  const card = await screen.findByLabelText(new RegExp(`^Open ${title} on `), {}, SLOW);
+  fireEvent.press(card);
+
+  await waitFor(
+    () => expect(view.getPathname()).toBe(`/workspace/${peer.identity}/${workspaceId}`),
+    SLOW,
+  );
+  await waitFor(() => expect(headerTitle()).toBe('Workspace'), SLOW);
+  expect(screen.getByRole('header', { name: title })).toBeTruthy();
+  for (const section of [
+    'Location',
+    'External work item',
+    'Orchestration status',
+    'Retained sessions',
+  ]) {
+    expect(screen.getByText(section)).toBeTruthy();
+  }
+  expect(screen.getByText(`github ISSUE-${workspaceId}`)).toBeTruthy();
+
+  // The files destination opens once the workspace's detail is read from the server.
+  const files = await screen.findByRole('button', { name: 'Files' }, SLOW);
+  fireEvent.press(files);
+  await screen.findByText('src/file-1.ts', {}, SLOW);
+  expect(view.getSearchParams()).toMatchObject({ destination: 'files' });
+
+  const sessionRow = await screen.findByRole('button', { name: `session ${sessionId}` }, SLOW);
+  fireEvent.press(sessionRow);
+  await waitFor(() => expect(view.getPathname()).toBe(`/session/${sessionId}`), SLOW);
+  const params = view.getSearchParams();
+  for (const name of SCOPE_PARAMETER_NAMES) expect(params[name]).toEqual(expect.any(String));
+  expect(params).toMatchObject({
+    scope_server: peer.identity,
+    scope_workspace: workspaceId,
+    scope_work_session: sessionId,
+  });
+});
