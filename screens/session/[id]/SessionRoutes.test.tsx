@@ -1,0 +1,149 @@
+/**
+ * A conversation as a new operator meets it: the app's real route directory and root
+ * composition, a real fleet over in-memory stores, and a loopback server holding a session with
+ * a running response and a pending approval. Pair, open the conversation from the menu, send a
+ * follow-up, then decide the approval on the Approvals tab.
+ */
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { AccessibilityInfo, Alert } from 'react-native';
+
+import type { Fetcher } from '../../../client/http/fetcher';
+import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
+import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
+import { createMemorySecureStore } from '../../../platform/secureStore.fake';
+import { createSequentialUuidSource } from '../../../platform/uuid.fake';
+import { AppRoot } from '../../../shell/RootLayout';
+import { createInviteText } from '../../../test/peer/invite';
+import type { Peer } from '../../../test/peer/server';
+import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
+import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
+
+// The connection screen checks a server with the device's fetch, which the test preset
+// replaces: the check is pointed at the loopback server, as the fleet is.
+let mockCheckFetcher: Fetcher | undefined;
+jest.mock('../../settings/serverInspection', () => {
+  const actual = jest.requireActual<typeof import('../../settings/serverInspection')>(
+    '../../settings/serverInspection',
+  );
+  return {
+    ...actual,
+    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
+      actual.inspectFerrobaldinServer(
+        address,
+        signal,
+        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
+      ),
+  };
+});
+
+jest.setTimeout(60_000);
+
+// Each step crosses real loopback connections on a machine that may be loaded.
+const SLOW = { timeout: 10_000 };
+
+const SESSION_ID = 'session-deploy';
+const APPROVAL_ID = 'approval-deploy';
+
+let peers: Peer[] = [];
+
+beforeEach(() => {
+  jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await Promise.all(peers.map((peer) => peer.close()));
+  peers = [];
+  mockCheckFetcher = undefined;
+  jest.restoreAllMocks();
+});
+
+function press(label: string | RegExp) {
+  fireEvent.press(screen.getByLabelText(label));
+}
+
+function appliedOf(peer: Peer, method: string) {
+  return peer.state.applied.filter((command) => command.method === method);
+}
+
+test('pair, open the conversation from the menu, send a follow-up once, decide the approval', async () => {
+  peers = await startPeers(1);
+  const [peer] = peers as [Peer];
+  peer.state.addSession({
+    id: SESSION_ID,
+    title: 'Deploy the release',
+    run: { id: 'run-deploy' },
+    approvals: [{ id: APPROVAL_ID }],
+    events: 2,
+  });
+  const fetcher = routingFetcher(peers);
+  mockCheckFetcher = fetcher;
+  const composition = createProductionComposition({
+    secureStore: createMemorySecureStore(),
+    keyValueStore: createMemoryKeyValueStore(),
+    uuid: createSequentialUuidSource(),
+    fetcher,
+    appState: { addEventListener: () => ({ remove: () => undefined }) },
+  });
+  const view = renderRouter(
+    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
+    { initialUrl: '/' },
+  );
+
+  // Pair through the connection screen.
+  await screen.findByText('Connect your server', {}, SLOW);
+  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
+  press('Review pasted invite');
+  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
+  press('Connect this server');
+  await screen.findByText(`Added ${peer.origin}. The one-time invite was cleared.`, {}, SLOW);
+  press('Open conversations and actions');
+  await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
+
+  // The menu lists the server's session once it is loaded; its row opens the conversation.
+  press('Open conversation history');
+  fireEvent.press(await screen.findByLabelText(/^Deploy the release, /, {}, SLOW));
+  await waitFor(() => expect(view.getPathname()).toBe(`/session/${SESSION_ID}`), SLOW);
+  await screen.findByText('message 2', {}, SLOW);
+
+  const text = 'Ship it after the smoke tests pass';
+  fireEvent.changeText(screen.getByLabelText('Follow-up message'), text);
+  press('Send follow-up');
+  await waitFor(() => expect(peer.state.followUpsWithText(SESSION_ID, text)).toBe(1), SLOW);
+  // The sent draft is cleared, and the server holds the follow-up exactly once.
+  await waitFor(
+    () => expect(screen.getByLabelText('Follow-up message').props.value).toBe(''),
+    SLOW,
+  );
+  expect(appliedOf(peer, 'session_follow_up')).toHaveLength(1);
+  await screen.findByText(text, {}, SLOW);
+  // A sent follow-up holds further commands until the server's newer revision is read.
+  await screen.findByText('Follow-up recorded · waiting for fresh session revision', {}, SLOW);
+  press('Reconnect and refresh projection');
+  await waitFor(
+    () =>
+      expect(
+        screen.queryByText('Follow-up recorded · waiting for fresh session revision'),
+      ).toBeNull(),
+    SLOW,
+  );
+
+  // The Approvals tab holds the pending approval; granting it is recorded by the server.
+  act(() => router.back());
+  fireEvent.press(await screen.findByRole('tab', { name: 'Approvals' }, SLOW));
+  await waitFor(() => expect(headerTitle()).toBe('Approvals'), SLOW);
+  const grant = await screen.findByLabelText(/^grant .* at revision \d+$/, {}, SLOW);
+  await waitFor(() => expect(grant.props.accessibilityState?.disabled).toBe(false), SLOW);
+  fireEvent.press(grant);
+  await waitFor(() => expect(peer.state.sessions.get(SESSION_ID)?.approvals).toHaveLength(0), SLOW);
+  expect(appliedOf(peer, 'session_approval_decision')).toHaveLength(1);
+  expect(
+    peer.state.sessions
+      .get(SESSION_ID)
+      ?.events.some((event) => event.kind === 'tool_state' && event.label === 'approval grant'),
+  ).toBe(true);
+  await screen.findByText('You’re caught up', {}, SLOW);
+  expect(jest.mocked(Alert.alert)).not.toHaveBeenCalled();
+  expect(peer.failures).toEqual([]);
+});
