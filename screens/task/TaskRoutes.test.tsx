@@ -155,12 +155,9 @@ test('a paired operator starts a task from the Chat tab; a lost answer is reconc
   expect(peer.pendingFaults()).toEqual([]);
   expect(peer.state.requests.filter((request) => request.outcome === 'lost')).toHaveLength(1);
   expect(peer.state.taskSessions.size).toBe(2);
-  const lostKey = [...peer.state.taskSessions].find(([, id]) => id === 'task-session-2')?.[0];
 
   await pressWhenEnabled('Check task status');
   await eventually(() => expect(view.getPathname()).toBe('/session/task-session-2'));
-  expect(peer.state.taskSessions.size).toBe(2);
-  expect(lostKey === undefined ? undefined : peer.state.taskSessions.get(lostKey)).toBe(
-    'task-session-2',
-  );
+  // Only the lost submit's own key finds its session: the check started nothing new.
+  expect([...peer.state.taskSessions.values()]).toEqual(['task-session-1', 'task-session-2']);
 });
