@@ -5,7 +5,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Fetcher } from '../../client/http/fetcher';
 import { createProductionComposition } from '../../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createMemorySecureStore } from '../../platform/secureStore.fake';
@@ -15,22 +14,16 @@ import { createInviteText } from '../../test/peer/invite';
 import type { Peer } from '../../test/peer/server';
 import { routingFetcher, startPeers } from '../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../test/support/shellRoutes';
+import { pointServerCheckAt } from '../../test/support/serverCheckOverLoopback';
 
-// The route renders the screen with the device's fetch, which the test preset replaces: the
-// check is pointed at the loopback servers, the way the fleet is given them as its fetcher.
-let mockCheckFetcher: Fetcher | undefined;
-jest.mock('./serverInspection', () => {
-  const actual = jest.requireActual<typeof import('./serverInspection')>('./serverInspection');
-  return {
-    ...actual,
-    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
-      actual.inspectFerrobaldinServer(
-        address,
-        signal,
-        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
-      ),
-  };
-});
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('./serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../test/support/serverCheckOverLoopback')>(
+      '../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
 
 jest.setTimeout(30_000);
 
@@ -42,7 +35,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  mockCheckFetcher = undefined;
+  pointServerCheckAt(undefined);
 });
 
 function press(label: string) {
@@ -61,7 +54,7 @@ test('a first start: check the server, paste its invite, connect, open the Chat 
   peers = await startPeers(2);
   const [first, second] = peers as [Peer, Peer];
   const fetcher = routingFetcher(peers);
-  mockCheckFetcher = fetcher;
+  pointServerCheckAt(fetcher);
   const composition = createProductionComposition({
     secureStore: createMemorySecureStore(),
     keyValueStore: createMemoryKeyValueStore(),

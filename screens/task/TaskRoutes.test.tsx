@@ -5,7 +5,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Fetcher } from '../../client/http/fetcher';
 import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
 import { createProductionComposition } from '../../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
@@ -16,24 +15,16 @@ import { createInviteText, DEFAULT_INVITE_ACTIONS } from '../../test/peer/invite
 import type { Peer } from '../../test/peer/server';
 import { routingFetcher, startPeers } from '../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../test/support/shellRoutes';
+import { pointServerCheckAt } from '../../test/support/serverCheckOverLoopback';
 
-// The route renders the check with the device's fetch, which the test preset replaces: it is
-// pointed at the loopback server, the way the fleet is given it as its fetcher.
-let mockCheckFetcher: Fetcher | undefined;
-jest.mock('../settings/serverInspection', () => {
-  const actual = jest.requireActual<typeof import('../settings/serverInspection')>(
-    '../settings/serverInspection',
-  );
-  return {
-    ...actual,
-    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
-      actual.inspectFerrobaldinServer(
-        address,
-        signal,
-        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
-      ),
-  };
-});
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('../settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../test/support/serverCheckOverLoopback')>(
+      '../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
 
 // The native random source is absent under the test preset; the composer's keys come from Node's.
 jest.mock('expo-crypto', () => ({
@@ -48,7 +39,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  mockCheckFetcher = undefined;
+  pointServerCheckAt(undefined);
 });
 
 const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
@@ -105,7 +96,7 @@ test('a paired operator starts a task from the Chat tab; a lost answer is reconc
   peers = await startPeers(1);
   const [peer] = peers as [Peer];
   const fetcher = routingFetcher(peers);
-  mockCheckFetcher = fetcher;
+  pointServerCheckAt(fetcher);
   const composition = createProductionComposition({
     secureStore: createMemorySecureStore(),
     keyValueStore: createMemoryKeyValueStore(),

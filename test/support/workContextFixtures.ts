@@ -51,7 +51,7 @@ export function fixtureRecord(
   };
 }
 
-export interface FixtureWorkspaceSpec {
+export interface FixtureWorkspaceShape {
   readonly id: string;
   readonly revision?: number | bigint;
   readonly lifecycle?: string;
@@ -64,9 +64,9 @@ export interface FixtureWorkspaceSpec {
   readonly repository?: string | null;
 }
 
-export interface FixtureProjectSpec {
+export interface FixtureProjectShape {
   readonly project?: string;
-  readonly workspaces?: readonly FixtureWorkspaceSpec[];
+  readonly workspaces?: readonly FixtureWorkspaceShape[];
   /** Host setups of the project beside the workspaces' own hosts. */
   readonly extraHosts?: readonly string[];
 }
@@ -89,11 +89,11 @@ export function sessionRecords(
  * workspace its user workspace, attempt and sessions. Order matters to the builder: records
  * come in the order they are listed here.
  */
-export function fixtureProjectRecords(spec: FixtureProjectSpec = {}): WorkContextRecord[] {
-  const project = spec.project ?? 'project-1';
-  const workspaces = spec.workspaces ?? [{ id: 'workspace-1', sessions: 1 }];
+export function fixtureProjectRecords(shape: FixtureProjectShape = {}): WorkContextRecord[] {
+  const project = shape.project ?? 'project-1';
+  const workspaces = shape.workspaces ?? [{ id: 'workspace-1', sessions: 1 }];
   const hosts = [
-    ...new Set([...workspaces.map((w) => w.host ?? 'host-1'), ...(spec.extraHosts ?? [])]),
+    ...new Set([...workspaces.map((w) => w.host ?? 'host-1'), ...(shape.extraHosts ?? [])]),
   ];
   const records: WorkContextRecord[] = [fixtureRecord('project', project)];
   for (const host of hosts) {

@@ -14,7 +14,7 @@ import {
   idTarget,
   repositoryTarget,
   sessionRecords,
-  type FixtureWorkspaceSpec,
+  type FixtureWorkspaceShape,
 } from '../../test/support/workContextFixtures';
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../client/mobile/platformV2Grant';
 import {
@@ -68,9 +68,9 @@ const COMPLETE = counts({
 
 function workspaces(
   count: number,
-  spec: Partial<FixtureWorkspaceSpec> = {},
-): FixtureWorkspaceSpec[] {
-  return Array.from({ length: count }, (_, i) => ({ id: `ws-${i + 1}`, ...spec }));
+  shape: Partial<FixtureWorkspaceShape> = {},
+): FixtureWorkspaceShape[] {
+  return Array.from({ length: count }, (_, i) => ({ id: `ws-${i + 1}`, ...shape }));
 }
 
 describe('a healthy server', () => {

@@ -5,7 +5,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Fetcher } from '../../../client/http/fetcher';
 import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
 import { createMemorySecureStore } from '../../../platform/secureStore.fake';
@@ -15,24 +14,16 @@ import { createInviteText } from '../../../test/peer/invite';
 import type { Peer } from '../../../test/peer/server';
 import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
+import { pointServerCheckAt } from '../../../test/support/serverCheckOverLoopback';
 
-// The connection screen checks a server with the device's fetch, which the test preset
-// replaces: the check is pointed at the loopback server, as the fleet is.
-let mockCheckFetcher: Fetcher | undefined;
-jest.mock('../../settings/serverInspection', () => {
-  const actual = jest.requireActual<typeof import('../../settings/serverInspection')>(
-    '../../settings/serverInspection',
-  );
-  return {
-    ...actual,
-    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
-      actual.inspectFerrobaldinServer(
-        address,
-        signal,
-        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
-      ),
-  };
-});
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('../../settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
+      '../../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
 
 jest.setTimeout(60_000);
 
@@ -44,7 +35,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  mockCheckFetcher = undefined;
+  pointServerCheckAt(undefined);
 });
 
 function seed(peer: Peer): void {
@@ -77,7 +68,7 @@ test('pair, read the overview counts, open approvals, every conversation, one of
   const [peer] = peers as [Peer];
   seed(peer);
   const fetcher = routingFetcher(peers);
-  mockCheckFetcher = fetcher;
+  pointServerCheckAt(fetcher);
   const composition = createProductionComposition({
     secureStore: createMemorySecureStore(),
     keyValueStore: createMemoryKeyValueStore(),

@@ -8,7 +8,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../../client/mobile/platformV2Grant';
-import type { Fetcher } from '../../../client/http/fetcher';
 import { WorkContextRevision } from '../../../client/schema/brands';
 import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
@@ -20,24 +19,16 @@ import { seedWorkspaces } from '../../../test/peer/seed';
 import type { Peer } from '../../../test/peer/server';
 import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
+import { pointServerCheckAt } from '../../../test/support/serverCheckOverLoopback';
 
-// The route renders the connection screen with the device's fetch, which the test preset
-// replaces: the check is pointed at the loopback servers, as the fleet is given them.
-let mockCheckFetcher: Fetcher | undefined;
-jest.mock('../../settings/serverInspection', () => {
-  const actual = jest.requireActual<typeof import('../../settings/serverInspection')>(
-    '../../settings/serverInspection',
-  );
-  return {
-    ...actual,
-    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
-      actual.inspectFerrobaldinServer(
-        address,
-        signal,
-        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
-      ),
-  };
-});
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('../../settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
+      '../../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
 
 jest.setTimeout(60_000);
 
@@ -51,7 +42,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  mockCheckFetcher = undefined;
+  pointServerCheckAt(undefined);
 });
 
 function press(label: string) {
@@ -90,7 +81,7 @@ test('two servers: the list shows the selected one; a search finds the other, an
   const alpha = shareWorkspaces(first, 'alpha');
   const beta = shareWorkspaces(second, 'beta');
   const fetcher = routingFetcher(peers);
-  mockCheckFetcher = fetcher;
+  pointServerCheckAt(fetcher);
   const composition = createProductionComposition({
     secureStore: createMemorySecureStore(),
     keyValueStore: createMemoryKeyValueStore(),

@@ -8,7 +8,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AccessibilityInfo, Alert } from 'react-native';
 
-import type { Fetcher } from '../../../client/http/fetcher';
 import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
 import { createMemorySecureStore } from '../../../platform/secureStore.fake';
@@ -18,24 +17,16 @@ import { createInviteText } from '../../../test/peer/invite';
 import type { Peer } from '../../../test/peer/server';
 import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
+import { pointServerCheckAt } from '../../../test/support/serverCheckOverLoopback';
 
-// The connection screen checks a server with the device's fetch, which the test preset
-// replaces: the check is pointed at the loopback server, as the fleet is.
-let mockCheckFetcher: Fetcher | undefined;
-jest.mock('../../settings/serverInspection', () => {
-  const actual = jest.requireActual<typeof import('../../settings/serverInspection')>(
-    '../../settings/serverInspection',
-  );
-  return {
-    ...actual,
-    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
-      actual.inspectFerrobaldinServer(
-        address,
-        signal,
-        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
-      ),
-  };
-});
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('../../settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
+      '../../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
 
 jest.setTimeout(60_000);
 
@@ -55,7 +46,7 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  mockCheckFetcher = undefined;
+  pointServerCheckAt(undefined);
   jest.restoreAllMocks();
 });
 
@@ -78,7 +69,7 @@ test('pair, open the conversation from the menu, send a follow-up once, decide t
     events: 2,
   });
   const fetcher = routingFetcher(peers);
-  mockCheckFetcher = fetcher;
+  pointServerCheckAt(fetcher);
   const composition = createProductionComposition({
     secureStore: createMemorySecureStore(),
     keyValueStore: createMemoryKeyValueStore(),

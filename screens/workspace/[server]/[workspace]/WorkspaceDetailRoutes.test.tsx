@@ -6,7 +6,6 @@
  */
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Fetcher } from '../../../../client/http/fetcher';
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../../../client/mobile/platformV2Grant';
 import { createProductionComposition } from '../../../../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../../../../platform/keyValueStore.fake';
@@ -19,24 +18,16 @@ import type { Peer } from '../../../../test/peer/server';
 import { routingFetcher, startPeers } from '../../../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../../../test/support/shellRoutes';
 import { SCOPE_PARAMETER_NAMES } from '../../../session/[id]/sessionRouteParams';
+import { pointServerCheckAt } from '../../../../test/support/serverCheckOverLoopback';
 
-// The connection screen checks the server with the device's fetch, which the test preset
-// replaces: the check is pointed at the loopback server, as the fleet is given it.
-let mockCheckFetcher: Fetcher | undefined;
-jest.mock('../../../settings/serverInspection', () => {
-  const actual = jest.requireActual<typeof import('../../../settings/serverInspection')>(
-    '../../../settings/serverInspection',
-  );
-  return {
-    ...actual,
-    inspectFerrobaldinServer: (address: string, signal?: AbortSignal) =>
-      actual.inspectFerrobaldinServer(
-        address,
-        signal,
-        mockCheckFetcher === undefined ? {} : { fetcher: mockCheckFetcher },
-      ),
-  };
-});
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('../../../settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../../../test/support/serverCheckOverLoopback')>(
+      '../../../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
 
 jest.setTimeout(60_000);
 
@@ -50,7 +41,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  mockCheckFetcher = undefined;
+  pointServerCheckAt(undefined);
 });
 
 function press(label: string | RegExp) {
@@ -72,7 +63,7 @@ test('pair, open a workspace from the Projects tab, open its files, follow its r
   peer.state.addSession({ id: sessionId, events: 3 });
 
   const fetcher = routingFetcher(peers);
-  mockCheckFetcher = fetcher;
+  pointServerCheckAt(fetcher);
   const composition = createProductionComposition({
     secureStore: createMemorySecureStore(),
     keyValueStore: createMemoryKeyValueStore(),
