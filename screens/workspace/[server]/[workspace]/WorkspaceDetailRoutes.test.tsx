@@ -4,21 +4,20 @@
  * workspaces to every credential it issues. Pair on the connection screen, open the workspace
  * from the Projects tab, open its files, then follow its retained session into the conversation.
  */
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../../../client/mobile/platformV2Grant';
-import { createProductionComposition } from '../../../../mobile/credentials/productionComposition';
-import { createMemoryKeyValueStore } from '../../../../platform/keyValueStore.fake';
-import { createMemorySecureStore } from '../../../../platform/secureStore.fake';
-import { createSequentialUuidSource } from '../../../../platform/uuid.fake';
-import { AppRoot } from '../../../../shell/RootLayout';
-import { createInviteText } from '../../../../test/peer/invite';
 import { seedWorkspaces } from '../../../../test/peer/seed';
 import type { Peer } from '../../../../test/peer/server';
-import { routingFetcher, startPeers } from '../../../../test/support/peerFleet';
-import { APP_DIRECTORY, headerTitle } from '../../../../test/support/shellRoutes';
+import {
+  pairFirstServer,
+  releaseServerCheck,
+  renderAppOverLoopback,
+  SLOW,
+} from '../../../../test/support/appOverLoopback';
+import { startPeers } from '../../../../test/support/peerFleet';
+import { headerTitle } from '../../../../test/support/shellRoutes';
 import { SCOPE_PARAMETER_NAMES } from '../../../session/[id]/sessionRouteParams';
-import { pointServerCheckAt } from '../../../../test/support/serverCheckOverLoopback';
 
 // The connection screen's server check is pointed at the loopback servers, as the fleet is.
 jest.mock('../../../settings/serverInspection', () =>
@@ -31,22 +30,13 @@ jest.mock('../../../settings/serverInspection', () =>
 
 jest.setTimeout(60_000);
 
-// Each step crosses real loopback connections on a loaded machine.
-const SLOW = { timeout: 10_000 };
-// The first exchange also warms every module the fleet loads.
-const PAIRING = { timeout: 20_000 };
-
 let peers: Peer[] = [];
 
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  pointServerCheckAt(undefined);
+  releaseServerCheck();
 });
-
-function press(label: string | RegExp) {
-  fireEvent.press(screen.getByLabelText(label));
-}
 
 test('pair, open a workspace from the Projects tab, open its files, follow its retained session', async () => {
   peers = await startPeers(1);
@@ -62,28 +52,8 @@ test('pair, open a workspace from the Projects tab, open its files, follow its r
   // The conversation the workspace's session relation points at, as the server retains it.
   peer.state.addSession({ id: sessionId, events: 3 });
 
-  const fetcher = routingFetcher(peers);
-  pointServerCheckAt(fetcher);
-  const composition = createProductionComposition({
-    secureStore: createMemorySecureStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    uuid: createSequentialUuidSource(),
-    fetcher,
-    appState: { addEventListener: () => ({ remove: () => undefined }) },
-  });
-  const view = renderRouter(
-    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
-    { initialUrl: '/' },
-  );
-  await screen.findByText('Connect your server', {}, SLOW);
-
-  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
-  press('Review pasted invite');
-  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
-  press('Connect this server');
-  await screen.findByText('Selected for commands · ready', {}, PAIRING);
-  press('Open conversations and actions');
-  await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
+  const { view } = renderAppOverLoopback(peers);
+  await pairFirstServer(peer);
 
   fireEvent.press(screen.getByRole('tab', { name: 'Projects and workspaces' }));
   await waitFor(() => expect(headerTitle()).toBe('Projects'), SLOW);
