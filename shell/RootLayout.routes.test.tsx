@@ -3,18 +3,19 @@
  * a real fleet over in-memory stores, and a loopback server paired through the connection screen.
  */
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import { createProductionComposition } from '../mobile/credentials/productionComposition';
 import { createMemoryKeyValueStore } from '../platform/keyValueStore.fake';
 import { createMemorySecureStore } from '../platform/secureStore.fake';
-import { createSequentialUuidSource } from '../platform/uuid.fake';
-import { createInviteText } from '../test/peer/invite';
 import type { Peer } from '../test/peer/server';
-import { routingFetcher, startPeers } from '../test/support/peerFleet';
-import { APP_DIRECTORY, headerTitle } from '../test/support/shellRoutes';
-import { AppRoot } from './RootLayout';
-import { pointServerCheckAt } from '../test/support/serverCheckOverLoopback';
+import {
+  pairThroughConnection,
+  releaseServerCheck,
+  renderAppOverLoopback,
+  SLOW,
+} from '../test/support/appOverLoopback';
+import { startPeers } from '../test/support/peerFleet';
+import { headerTitle } from '../test/support/shellRoutes';
 
 // The connection screen's server check is pointed at the loopback servers, as the fleet is.
 jest.mock('../screens/settings/serverInspection', () =>
@@ -27,66 +28,31 @@ jest.mock('../screens/settings/serverInspection', () =>
 
 jest.setTimeout(60_000);
 
-// Each step crosses real loopback connections on a loaded machine.
-const SLOW = { timeout: 10_000 };
-
 let peers: Peer[] = [];
 
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  pointServerCheckAt(undefined);
+  releaseServerCheck();
 });
-
-function press(label: string) {
-  fireEvent.press(screen.getByLabelText(label));
-}
 
 /** One device: its stores outlive any one start of the app; each start builds its fleet anew. */
 async function createDevice() {
   peers = await startPeers(1);
   const [peer] = peers as [Peer];
-  const fetcher = routingFetcher(peers);
-  pointServerCheckAt(fetcher);
   const secureStore = createMemorySecureStore();
   const keyValueStore = createMemoryKeyValueStore();
   function start() {
-    const composition = createProductionComposition({
-      secureStore,
-      keyValueStore,
-      uuid: createSequentialUuidSource(),
-      fetcher,
-      appState: { addEventListener: () => ({ remove: () => undefined }) },
-    });
-    return renderRouter(
-      {
-        appDir: APP_DIRECTORY,
-        overrides: { _layout: () => <AppRoot composition={composition} /> },
-      },
-      { initialUrl: '/' },
-    );
+    return renderAppOverLoopback(peers, { secureStore, keyValueStore }).view;
   }
   return { peer, secureStore, start };
-}
-
-async function pairThroughConnection(peer: Peer) {
-  await screen.findByText('Connect your server', {}, SLOW);
-  fireEvent.changeText(screen.getByLabelText('Ferrobaldin HTTPS endpoint'), peer.origin);
-  press('Check this server');
-  await screen.findByText('Compatible Ferrobaldin server', {}, SLOW);
-  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
-  press('Review pasted invite');
-  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
-  press('Connect this server');
-  await screen.findByText(`Added ${peer.origin}. The one-time invite was cleared.`, {}, SLOW);
-  await screen.findByText('Selected for commands · ready', {}, SLOW);
 }
 
 test('a start with a ready credential already stored opens on the Chat tab', async () => {
   const device = await createDevice();
   const first = device.start();
   await waitFor(() => expect(first.getPathname()).toBe('/settings'), SLOW);
-  await pairThroughConnection(device.peer);
+  await pairThroughConnection(device.peer, { checkEndpoint: true });
   first.unmount();
 
   const again = device.start();
@@ -112,7 +78,7 @@ test('while unpaired only the connection screen opens; once paired the task and 
     expect(headerTitle()).toBe('Connection');
   }
 
-  await pairThroughConnection(device.peer);
+  await pairThroughConnection(device.peer, { checkEndpoint: true });
 
   act(() => router.push('/task'));
   await waitFor(() => expect(view.getPathname()).toBe('/task'), SLOW);

@@ -3,19 +3,17 @@
  * a real fleet over in-memory stores, and a loopback server whose credential may start tasks.
  */
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
-import { createProductionComposition } from '../../mobile/credentials/productionComposition';
-import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
-import { createMemorySecureStore } from '../../platform/secureStore.fake';
-import { createSequentialUuidSource } from '../../platform/uuid.fake';
-import { AppRoot } from '../../shell/RootLayout';
-import { createInviteText, DEFAULT_INVITE_ACTIONS } from '../../test/peer/invite';
+import { DEFAULT_INVITE_ACTIONS } from '../../test/peer/invite';
 import type { Peer } from '../../test/peer/server';
-import { routingFetcher, startPeers } from '../../test/support/peerFleet';
-import { APP_DIRECTORY, headerTitle } from '../../test/support/shellRoutes';
-import { pointServerCheckAt } from '../../test/support/serverCheckOverLoopback';
+import {
+  pairFirstServer,
+  releaseServerCheck,
+  renderAppOverLoopback,
+} from '../../test/support/appOverLoopback';
+import { startPeers } from '../../test/support/peerFleet';
 
 // The connection screen's server check is pointed at the loopback servers, as the fleet is.
 jest.mock('../settings/serverInspection', () =>
@@ -39,7 +37,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  pointServerCheckAt(undefined);
+  releaseServerCheck();
 });
 
 const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
@@ -95,34 +93,11 @@ function loseNextSubmitAnswer(peer: Peer) {
 test('a paired operator starts a task from the Chat tab; a lost answer is reconciled by its key', async () => {
   peers = await startPeers(1);
   const [peer] = peers as [Peer];
-  const fetcher = routingFetcher(peers);
-  pointServerCheckAt(fetcher);
-  const composition = createProductionComposition({
-    secureStore: createMemorySecureStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    uuid: createSequentialUuidSource(),
-    fetcher,
-    appState: { addEventListener: () => ({ remove: () => undefined }) },
+  const { view } = renderAppOverLoopback(peers);
+  await pairFirstServer(peer, {
+    checkEndpoint: true,
+    invite: { actions: [...DEFAULT_INVITE_ACTIONS, 'start_task'] },
   });
-  const view = renderRouter(
-    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
-    { initialUrl: '/' },
-  );
-  await eventually(() => screen.getByText('Connect your server'));
-
-  fireEvent.changeText(screen.getByLabelText('Ferrobaldin HTTPS endpoint'), peer.origin);
-  press('Check this server');
-  await eventually(() => screen.getByText('Compatible Ferrobaldin server'));
-  fireEvent.changeText(
-    screen.getByLabelText('One-time pairing offer'),
-    createInviteText(peer, { actions: [...DEFAULT_INVITE_ACTIONS, 'start_task'] }),
-  );
-  press('Review pasted invite');
-  await eventually(() => screen.getByText(`Connect to ${peer.origin}?`));
-  press('Connect this server');
-  await eventually(() => screen.getByText('Selected for commands · ready'));
-  press('Open conversations and actions');
-  await eventually(() => expect(headerTitle()).toBe('Quorvel'));
 
   await typeTask('Tidy the build cache');
   await pressWhenEnabled('Send message');

@@ -18,7 +18,7 @@ import {
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/secureStore.fake';
 import { createSequentialUuidSource } from '../../platform/uuid.fake';
 import { AppRoot } from '../../shell/RootLayout';
-import { createInviteText } from '../peer/invite';
+import { createInviteText, type InviteOptions } from '../peer/invite';
 import type { Peer } from '../peer/server';
 import { routingFetcher } from './peerFleet';
 import { pointServerCheckAt } from './serverCheckOverLoopback';
@@ -54,7 +54,7 @@ export function renderAppOverLoopback(
     { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
     { initialUrl: options.initialUrl ?? '/' },
   );
-  return { view, fetcher, keyValueStore, secureStore };
+  return { view, composition, fetcher, keyValueStore, secureStore };
 }
 
 /** Gives the connection screen's server check back its device fetch. */
@@ -66,18 +66,44 @@ export function pressLabel(label: string | RegExp): void {
   fireEvent.press(screen.getByLabelText(label));
 }
 
-async function pasteAndConnect(peer: Peer): Promise<void> {
-  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
+async function pasteAndConnect(peer: Peer, invite: InviteOptions = {}): Promise<void> {
+  fireEvent.changeText(
+    screen.getByLabelText('One-time pairing offer'),
+    createInviteText(peer, invite),
+  );
   pressLabel('Review pasted invite');
   await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
   pressLabel('Connect this server');
 }
 
-/** From the first start: pair the server, then open the conversation tab. */
-export async function pairFirstServer(peer: Peer): Promise<void> {
+export interface FirstPairingOptions {
+  /** Check the server's address on the connection screen before pasting its invite. */
+  readonly checkEndpoint?: boolean;
+  /** What the pasted invite offers, where a test needs more than the default grant. */
+  readonly invite?: InviteOptions;
+}
+
+/** From the first start: pair the server on the connection screen and stay there. */
+export async function pairThroughConnection(
+  peer: Peer,
+  options: FirstPairingOptions = {},
+): Promise<void> {
   await screen.findByText('Connect your server', {}, SLOW);
-  await pasteAndConnect(peer);
+  if (options.checkEndpoint === true) {
+    fireEvent.changeText(screen.getByLabelText('Ferrobaldin HTTPS endpoint'), peer.origin);
+    pressLabel('Check this server');
+    await screen.findByText('Compatible Ferrobaldin server', {}, SLOW);
+  }
+  await pasteAndConnect(peer, options.invite);
   await screen.findByText('Selected for commands · ready', {}, PAIRING);
+}
+
+/** From the first start: pair the server, then open the conversation tab. */
+export async function pairFirstServer(
+  peer: Peer,
+  options: FirstPairingOptions = {},
+): Promise<void> {
+  await pairThroughConnection(peer, options);
   pressLabel('Open conversations and actions');
   await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
 }

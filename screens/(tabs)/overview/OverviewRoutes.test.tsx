@@ -3,18 +3,17 @@
  * a real fleet over in-memory stores, and a loopback server seeded with sessions and an approval.
  */
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
-import { createMemorySecureStore } from '../../../platform/secureStore.fake';
-import { createSequentialUuidSource } from '../../../platform/uuid.fake';
-import { AppRoot } from '../../../shell/RootLayout';
-import { createInviteText } from '../../../test/peer/invite';
 import type { Peer } from '../../../test/peer/server';
-import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
-import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
-import { pointServerCheckAt } from '../../../test/support/serverCheckOverLoopback';
+import {
+  pairFirstServer,
+  releaseServerCheck,
+  renderAppOverLoopback,
+  SLOW,
+} from '../../../test/support/appOverLoopback';
+import { startPeers } from '../../../test/support/peerFleet';
+import { headerTitle } from '../../../test/support/shellRoutes';
 
 // The connection screen's server check is pointed at the loopback servers, as the fleet is.
 jest.mock('../../settings/serverInspection', () =>
@@ -27,15 +26,12 @@ jest.mock('../../settings/serverInspection', () =>
 
 jest.setTimeout(60_000);
 
-// Each step crosses real loopback connections on a loaded machine.
-const SLOW = { timeout: 10_000 };
-
 let peers: Peer[] = [];
 
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  pointServerCheckAt(undefined);
+  releaseServerCheck();
 });
 
 function seed(peer: Peer): void {
@@ -67,30 +63,8 @@ test('pair, read the overview counts, open approvals, every conversation, one of
   peers = await startPeers(1);
   const [peer] = peers as [Peer];
   seed(peer);
-  const fetcher = routingFetcher(peers);
-  pointServerCheckAt(fetcher);
-  const composition = createProductionComposition({
-    secureStore: createMemorySecureStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    uuid: createSequentialUuidSource(),
-    fetcher,
-    appState: { addEventListener: () => ({ remove: () => undefined }) },
-  });
-  const view = renderRouter(
-    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
-    { initialUrl: '/' },
-  );
-  await screen.findByText('Connect your server', {}, SLOW);
-  fireEvent.changeText(screen.getByLabelText('Ferrobaldin HTTPS endpoint'), peer.origin);
-  press('Check this server');
-  await screen.findByText('Compatible Ferrobaldin server', {}, SLOW);
-  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
-  press('Review pasted invite');
-  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
-  press('Connect this server');
-  await screen.findByText('Selected for commands · ready', {}, SLOW);
-  press('Open conversations and actions');
-  await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
+  const { view } = renderAppOverLoopback(peers);
+  await pairFirstServer(peer, { checkEndpoint: true });
 
   press('Overview');
   await waitFor(() => expect(view.getPathname()).toBe('/overview'), SLOW);

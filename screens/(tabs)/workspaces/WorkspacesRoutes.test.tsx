@@ -5,21 +5,16 @@
  * opening it moves the selection there and lands on that workspace at the revision listed.
  */
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../../client/mobile/platformV2Grant';
 import { WorkContextRevision } from '../../../client/schema/brands';
-import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
-import { createMemorySecureStore } from '../../../platform/secureStore.fake';
-import { createSequentialUuidSource } from '../../../platform/uuid.fake';
-import { AppRoot } from '../../../shell/RootLayout';
 import { createInviteText } from '../../../test/peer/invite';
 import { seedWorkspaces } from '../../../test/peer/seed';
 import type { Peer } from '../../../test/peer/server';
-import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
-import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
-import { pointServerCheckAt } from '../../../test/support/serverCheckOverLoopback';
+import { releaseServerCheck, renderAppOverLoopback } from '../../../test/support/appOverLoopback';
+import { startPeers } from '../../../test/support/peerFleet';
+import { headerTitle } from '../../../test/support/shellRoutes';
 
 // The connection screen's server check is pointed at the loopback servers, as the fleet is.
 jest.mock('../../settings/serverInspection', () =>
@@ -42,7 +37,7 @@ let peers: Peer[] = [];
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  pointServerCheckAt(undefined);
+  releaseServerCheck();
 });
 
 function press(label: string) {
@@ -80,19 +75,7 @@ test('two servers: the list shows the selected one; a search finds the other, an
   const [first, second] = peers as [Peer, Peer];
   const alpha = shareWorkspaces(first, 'alpha');
   const beta = shareWorkspaces(second, 'beta');
-  const fetcher = routingFetcher(peers);
-  pointServerCheckAt(fetcher);
-  const composition = createProductionComposition({
-    secureStore: createMemorySecureStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    uuid: createSequentialUuidSource(),
-    fetcher,
-    appState: { addEventListener: () => ({ remove: () => undefined }) },
-  });
-  const view = renderRouter(
-    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
-    { initialUrl: '/' },
-  );
+  const { view, composition } = renderAppOverLoopback(peers);
   await screen.findByText('Connect your server', {}, SLOW);
   await pasteAndConnect(first);
   await screen.findByText('Selected for commands · ready', {}, SLOW);

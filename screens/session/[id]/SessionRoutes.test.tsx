@@ -5,19 +5,18 @@
  * follow-up, then decide the approval on the Approvals tab.
  */
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { AccessibilityInfo, Alert } from 'react-native';
 
-import { createProductionComposition } from '../../../mobile/credentials/productionComposition';
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
-import { createMemorySecureStore } from '../../../platform/secureStore.fake';
-import { createSequentialUuidSource } from '../../../platform/uuid.fake';
-import { AppRoot } from '../../../shell/RootLayout';
-import { createInviteText } from '../../../test/peer/invite';
 import type { Peer } from '../../../test/peer/server';
-import { routingFetcher, startPeers } from '../../../test/support/peerFleet';
-import { APP_DIRECTORY, headerTitle } from '../../../test/support/shellRoutes';
-import { pointServerCheckAt } from '../../../test/support/serverCheckOverLoopback';
+import {
+  pairFirstServer,
+  releaseServerCheck,
+  renderAppOverLoopback,
+  SLOW,
+} from '../../../test/support/appOverLoopback';
+import { startPeers } from '../../../test/support/peerFleet';
+import { headerTitle } from '../../../test/support/shellRoutes';
 
 // The connection screen's server check is pointed at the loopback servers, as the fleet is.
 jest.mock('../../settings/serverInspection', () =>
@@ -29,9 +28,6 @@ jest.mock('../../settings/serverInspection', () =>
 );
 
 jest.setTimeout(60_000);
-
-// Each step crosses real loopback connections on a machine that may be loaded.
-const SLOW = { timeout: 10_000 };
 
 const SESSION_ID = 'session-deploy';
 const APPROVAL_ID = 'approval-deploy';
@@ -46,7 +42,7 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
-  pointServerCheckAt(undefined);
+  releaseServerCheck();
   jest.restoreAllMocks();
 });
 
@@ -68,29 +64,10 @@ test('pair, open the conversation from the menu, send a follow-up once, decide t
     approvals: [{ id: APPROVAL_ID }],
     events: 2,
   });
-  const fetcher = routingFetcher(peers);
-  pointServerCheckAt(fetcher);
-  const composition = createProductionComposition({
-    secureStore: createMemorySecureStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    uuid: createSequentialUuidSource(),
-    fetcher,
-    appState: { addEventListener: () => ({ remove: () => undefined }) },
-  });
-  const view = renderRouter(
-    { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
-    { initialUrl: '/' },
-  );
+  const { view } = renderAppOverLoopback(peers);
 
   // Pair through the connection screen.
-  await screen.findByText('Connect your server', {}, SLOW);
-  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
-  press('Review pasted invite');
-  await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
-  press('Connect this server');
-  await screen.findByText(`Added ${peer.origin}. The one-time invite was cleared.`, {}, SLOW);
-  press('Open conversations and actions');
-  await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
+  await pairFirstServer(peer);
 
   // The menu lists the server's session once it is loaded; its row opens the conversation.
   press('Open conversation history');
