@@ -17,6 +17,12 @@
  */
 import { abortReason } from './abort';
 import type { KeyValueStore } from './keyValueStore';
+import {
+  createStoreScript,
+  type StoreFailureRule,
+  type StoreGate,
+  type StoreScript,
+} from './storeScript.fake';
 
 export type KeyValueOperationName = 'get' | 'set' | 'remove';
 
@@ -28,19 +34,8 @@ export interface KeyValueOperationRecord {
   readonly outcome: 'done' | 'failed' | 'aborted';
 }
 
-/** Returns the error for a call that must fail, or undefined to let it run. */
-export type KeyValueFailureRule = (
-  operation: KeyValueOperationName,
-  key: string,
-  value: string | undefined,
-) => unknown;
-
-export interface KeyValueGate {
-  /** Settles when the paused call has started (and been recorded). */
-  readonly reached: Promise<void>;
-  /** Lets the paused call go on. */
-  release(): void;
-}
+export type KeyValueFailureRule = StoreFailureRule<KeyValueOperationName>;
+export type KeyValueGate = StoreGate;
 
 export interface MemoryKeyValueStore extends KeyValueStore {
   readonly operations: readonly KeyValueOperationRecord[];
@@ -51,31 +46,9 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   peek(key: string): string | undefined;
   /** Stores a text without recording a call (test set-up). */
   seed(key: string, value: string): void;
-  /** The next call of this kind (for this key, when given) fails with the error. */
-  failNext(operation: KeyValueOperationName, error: unknown, key?: string): void;
-  /** Every call for which the rule gives an error fails with it; returns the undo. */
-  failWhen(rule: KeyValueFailureRule): () => void;
-  /** The next call of this kind (for this key, when given) waits for the gate's release. */
-  pauseNext(operation: KeyValueOperationName, key?: string): KeyValueGate;
-}
-
-interface OneShot<T> {
-  readonly operation: KeyValueOperationName;
-  readonly key: string | undefined;
-  readonly payload: T;
-}
-
-function takeFirst<T>(
-  list: OneShot<T>[],
-  operation: KeyValueOperationName,
-  key: string,
-): OneShot<T> | undefined {
-  const index = list.findIndex(
-    (entry) => entry.operation === operation && (entry.key === undefined || entry.key === key),
-  );
-  if (index < 0) return undefined;
-  const [entry] = list.splice(index, 1);
-  return entry;
+  failNext: StoreScript<KeyValueOperationName>['failNext'];
+  failWhen: StoreScript<KeyValueOperationName>['failWhen'];
+  pauseNext: StoreScript<KeyValueOperationName>['pauseNext'];
 }
 
 export function createMemoryKeyValueStore(
@@ -83,23 +56,7 @@ export function createMemoryKeyValueStore(
 ): MemoryKeyValueStore {
   const data = new Map<string, string>(Object.entries(initial));
   const operations: KeyValueOperationRecord[] = [];
-  const failures: OneShot<unknown>[] = [];
-  const rules = new Set<KeyValueFailureRule>();
-  const gates: OneShot<{ started: () => void; released: Promise<void> }>[] = [];
-
-  function failureFor(
-    operation: KeyValueOperationName,
-    key: string,
-    value: string | undefined,
-  ): { readonly error: unknown } | undefined {
-    const scripted = takeFirst(failures, operation, key);
-    if (scripted !== undefined) return { error: scripted.payload };
-    for (const rule of rules) {
-      const error = rule(operation, key, value);
-      if (error !== undefined) return { error };
-    }
-    return undefined;
-  }
+  const script = createStoreScript<KeyValueOperationName>();
 
   async function run<T>(
     operation: KeyValueOperationName,
@@ -114,15 +71,9 @@ export function createMemoryKeyValueStore(
       await Promise.resolve();
       throw abortReason(signal);
     }
-    const failure = failureFor(operation, key, value);
+    const failure = script.failureFor(operation, key, value);
     operations.push({ ...base, outcome: failure === undefined ? 'done' : 'failed' });
-    const gate = takeFirst(gates, operation, key);
-    if (gate !== undefined) {
-      gate.payload.started();
-      await gate.payload.released;
-    } else {
-      await Promise.resolve();
-    }
+    await script.passGate(operation, key);
     if (failure !== undefined) throw failure.error;
     return effect();
   }
@@ -138,27 +89,9 @@ export function createMemoryKeyValueStore(
     seed(key, value) {
       data.set(key, value);
     },
-    failNext(operation, error, key) {
-      failures.push({ operation, key, payload: error });
-    },
-    failWhen(rule) {
-      rules.add(rule);
-      return () => {
-        rules.delete(rule);
-      };
-    },
-    pauseNext(operation, key) {
-      let started: () => void = () => undefined;
-      let release: () => void = () => undefined;
-      const reached = new Promise<void>((resolve) => {
-        started = resolve;
-      });
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      gates.push({ operation, key, payload: { started, released } });
-      return { reached, release };
-    },
+    failNext: script.failNext,
+    failWhen: script.failWhen,
+    pauseNext: script.pauseNext,
     getItem: (key, signal) => run('get', key, undefined, signal, () => data.get(key) ?? null),
     setItem: (key, value, signal) =>
       run('set', key, value, signal, () => {

@@ -21,6 +21,12 @@
  * else takes effect (outcome "done"). Every call settles asynchronously, like the real store.
  */
 import type { SecureStore } from './secureStore';
+import {
+  createStoreScript,
+  type StoreFailureRule,
+  type StoreGate,
+  type StoreScript,
+} from './storeScript.fake';
 
 export type SecureStoreOperationName = 'available' | 'get' | 'set' | 'delete';
 
@@ -33,12 +39,7 @@ export interface SecureStoreOperationRecord {
   readonly outcome: 'done' | 'failed' | 'crashed';
 }
 
-/** Returns the error for a call that must fail, or undefined to let it run. */
-export type SecureStoreFailureRule = (
-  operation: SecureStoreOperationName,
-  key: string,
-  value: string | undefined,
-) => unknown;
+export type SecureStoreFailureRule = StoreFailureRule<SecureStoreOperationName>;
 
 /** Picks the call at which the process ends. */
 export type SecureStoreCrashRule = (
@@ -54,12 +55,7 @@ export class SecureStoreCrash extends Error {
   }
 }
 
-export interface SecureStoreGate {
-  /** Settles when the paused call has started (and been recorded). */
-  readonly reached: Promise<void>;
-  /** Lets the paused call go on. */
-  release(): void;
-}
+export type SecureStoreGate = StoreGate;
 
 export interface MemorySecureStore extends SecureStore {
   readonly operations: readonly SecureStoreOperationRecord[];
@@ -76,12 +72,9 @@ export interface MemorySecureStore extends SecureStore {
   /** Stores a text without recording a call (test set-up). */
   seed(key: string, value: string): void;
   setAvailable(available: boolean): void;
-  /** The next call of this kind (for this key, when given) fails with the error. */
-  failNext(operation: SecureStoreOperationName, error: unknown, key?: string): void;
-  /** Every call for which the rule gives an error fails with it; returns the undo. */
-  failWhen(rule: SecureStoreFailureRule): () => void;
-  /** The next call of this kind (for this key, when given) waits for the gate's release. */
-  pauseNext(operation: SecureStoreOperationName, key?: string): SecureStoreGate;
+  failNext: StoreScript<SecureStoreOperationName>['failNext'];
+  failWhen: StoreScript<SecureStoreOperationName>['failWhen'];
+  pauseNext: StoreScript<SecureStoreOperationName>['pauseNext'];
   /**
    * The process ends at a chosen call: the n-th call from now on (1 for the next one), or the
    * first call that the rule picks. That call does not take effect.
@@ -92,25 +85,6 @@ export interface MemorySecureStore extends SecureStore {
   restart(): MemorySecureStore;
 }
 
-interface OneShot<T> {
-  readonly operation: SecureStoreOperationName;
-  readonly key: string | undefined;
-  readonly payload: T;
-}
-
-function takeFirst<T>(
-  list: OneShot<T>[],
-  operation: SecureStoreOperationName,
-  key: string,
-): OneShot<T> | undefined {
-  const index = list.findIndex(
-    (entry) => entry.operation === operation && (entry.key === undefined || entry.key === key),
-  );
-  if (index < 0) return undefined;
-  const [entry] = list.splice(index, 1);
-  return entry;
-}
-
 export function createMemorySecureStore(
   initial: Readonly<Record<string, string>> | ReadonlyMap<string, string> = {},
 ): MemorySecureStore {
@@ -118,26 +92,10 @@ export function createMemorySecureStore(
     initial instanceof Map ? initial : Object.entries(initial as Record<string, string>),
   );
   const operations: SecureStoreOperationRecord[] = [];
-  const failures: OneShot<unknown>[] = [];
-  const rules = new Set<SecureStoreFailureRule>();
-  const gates: OneShot<{ started: () => void; released: Promise<void> }>[] = [];
+  const script = createStoreScript<SecureStoreOperationName>();
   let available = true;
   let crashRule: SecureStoreCrashRule | undefined;
   let crashed = false;
-
-  function failureFor(
-    operation: SecureStoreOperationName,
-    key: string,
-    value: string | undefined,
-  ): { readonly error: unknown } | undefined {
-    const scripted = takeFirst(failures, operation, key);
-    if (scripted !== undefined) return { error: scripted.payload };
-    for (const rule of rules) {
-      const error = rule(operation, key, value);
-      if (error !== undefined) return { error };
-    }
-    return undefined;
-  }
 
   async function run<T>(
     operation: SecureStoreOperationName,
@@ -152,15 +110,9 @@ export function createMemorySecureStore(
       await Promise.resolve();
       throw new SecureStoreCrash();
     }
-    const failure = failureFor(operation, key, value);
+    const failure = script.failureFor(operation, key, value);
     operations.push({ ...base, outcome: failure === undefined ? 'done' : 'failed' });
-    const gate = takeFirst(gates, operation, key);
-    if (gate !== undefined) {
-      gate.payload.started();
-      await gate.payload.released;
-    } else {
-      await Promise.resolve();
-    }
+    await script.passGate(operation, key);
     if (failure !== undefined) throw failure.error;
     // A crash while the call was paused ends it too.
     if (crashed) throw new SecureStoreCrash();
@@ -187,27 +139,9 @@ export function createMemorySecureStore(
     setAvailable(next) {
       available = next;
     },
-    failNext(operation, error, key) {
-      failures.push({ operation, key, payload: error });
-    },
-    failWhen(rule) {
-      rules.add(rule);
-      return () => {
-        rules.delete(rule);
-      };
-    },
-    pauseNext(operation, key) {
-      let started: () => void = () => undefined;
-      let release: () => void = () => undefined;
-      const reached = new Promise<void>((resolve) => {
-        started = resolve;
-      });
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      gates.push({ operation, key, payload: { started, released } });
-      return { reached, release };
-    },
+    failNext: script.failNext,
+    failWhen: script.failWhen,
+    pauseNext: script.pauseNext,
     crashAt(at) {
       if (typeof at === 'function') {
         crashRule = at;
