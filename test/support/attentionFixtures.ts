@@ -18,7 +18,7 @@ import type {
   WorkspaceDetail,
   WorkspaceReviewProjection,
 } from '../../workspaces/catalog/workspaceDetail';
-import { projectReviewRenderSemantics } from '../../workspaces/gateway/reviewRenderSemantics';
+import { projectWorkspaceReview } from '../../workspaces/catalog/catalogWorkspace';
 import { fixtureServerIdentity } from './catalogFixtures';
 import { sampleReview } from './platformV2Samples';
 
@@ -69,44 +69,9 @@ export function fixtureReviewSnapshot(overrides: Partial<ReviewSnapshot> = {}): 
 export function fixtureReviewProjection(
   snapshot: ReviewSnapshot = sampleReview,
 ): WorkspaceReviewProjection {
-  const semantics = projectReviewRenderSemantics(snapshot);
-  if (semantics === null) throw new Error('fixture review has no render semantics');
-  return {
-    snapshot,
-    semantics,
-    revision: snapshot.revision.toString(),
-    attentionState: snapshot.attention.state,
-    unread: Math.min(snapshot.attention.unread, 10_000),
-    files: snapshot.files.map((file) => ({
-      id: file.id,
-      path: file.path,
-      change: file.change,
-      worktree: file.worktree,
-      conflict: file.conflict,
-      previewKind: file.preview.kind,
-      sanitized: file.preview.sanitized,
-      hunks: file.hunks.map((hunk) => ({
-        id: hunk.id,
-        oldStart: hunk.old_start.toString(),
-        oldLines: hunk.old_lines.toString(),
-        newStart: hunk.new_start.toString(),
-        newLines: hunk.new_lines.toString(),
-        preview: hunk.preview,
-      })),
-    })),
-    pullRequestState: snapshot.pull_request.state,
-    pullRequestId: snapshot.pull_request.id,
-    reviewDecision: snapshot.review.decision,
-    deliveryState: snapshot.delivery.state,
-    attentionReason: snapshot.attention.reason,
-    comments: snapshot.comments,
-    checks: snapshot.checks,
-    proposals: snapshot.proposals,
-    reviewAuthority: snapshot.review.authority,
-    reviewFreshness: snapshot.review.freshness,
-    pullRequest: snapshot.pull_request,
-    delivery: snapshot.delivery,
-  };
+  const projection = projectWorkspaceReview(snapshot);
+  if (projection === null) throw new Error('fixture review has no render semantics');
+  return projection;
 }
 
 /**

@@ -5,7 +5,12 @@
  * sessions, or refused. Pure functions: a refusal leaves nothing behind.
  */
 import type { MobileSession } from '../../mobile/session/model/snapshot';
-import type { Workspace, WorkspaceCompanionCatalog } from './catalogRecords';
+import type {
+  Workspace,
+  WorkspaceCatalogServer,
+  WorkspaceCompanionCatalog,
+  WorkspaceSession,
+} from './catalogRecords';
 import {
   identityKey,
   projectAttentionNodes,
@@ -210,6 +215,22 @@ export function admitAttentionDeepLink(input: AttentionDeepLinkInput): Workspace
       candidate.id === binding.workSessionId && candidate.target.id === binding.retainedSessionId,
   );
   if (workSession === undefined) return fail();
+  return (
+    retainedSessionChatRoute(catalog, server, workspace, workSession, retainedSessions) ?? fail()
+  );
+}
+
+/**
+ * The chat route to a work session's retained session, admitted at the exact revisions the
+ * catalog holds; undefined when the phone does not hold that very session.
+ */
+export function retainedSessionChatRoute(
+  catalog: WorkspaceCompanionCatalog,
+  server: WorkspaceCatalogServer,
+  workspace: Workspace,
+  workSession: WorkspaceSession,
+  retainedSessions: readonly MobileSession[],
+): WorkspaceRoute | undefined {
   const { target } = workSession;
   const retained = retainedSessions.find(
     (candidate) =>
@@ -217,10 +238,9 @@ export function admitAttentionDeepLink(input: AttentionDeepLinkInput): Workspace
       candidate.target.coordinate.kind === target.kind &&
       candidate.target.coordinate.id === target.id,
   );
-  if (retained === undefined) return fail();
-
+  if (retained === undefined) return undefined;
   return admitWorkspaceDeepLink(catalog, {
-    serverIdentity: detail.serverIdentity,
+    serverIdentity: server.serverIdentity,
     tenantId: server.tenantId,
     authorizationRevision: server.authorizationRevision,
     principalGeneration: server.principalGeneration,

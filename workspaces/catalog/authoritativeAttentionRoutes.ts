@@ -7,14 +7,18 @@
 import type { MobileSession } from '../../mobile/session/model/snapshot';
 import { reviewAttentionAnchor } from './attentionNodes';
 import { AuthoritativeAttentionNavigationError } from './attentionBoardErrors';
-import { admitReviewDeepLink, workspaceForDetail } from './attentionRoutes';
+import {
+  admitReviewDeepLink,
+  retainedSessionChatRoute,
+  workspaceForDetail,
+} from './attentionRoutes';
 import {
   projectAuthoritativeAttentionNodes,
   type AuthoritativeAttentionNode,
 } from './authoritativeAttention';
 import type { WorkspaceCompanionCatalog } from './catalogRecords';
 import type { WorkspaceDetail } from './workspaceDetail';
-import { admitWorkspaceDeepLink, findCatalogServer, type WorkspaceRoute } from './workspaceRoutes';
+import { findCatalogServer, type WorkspaceRoute } from './workspaceRoutes';
 
 export interface AuthoritativeAttentionDeepLinkInput {
   readonly catalog: WorkspaceCompanionCatalog;
@@ -100,26 +104,9 @@ export function admitAuthoritativeAttentionDeepLink(
       entry.target.id === platform.id,
   );
   if (workSession === undefined) return refuse();
-  const { target } = workSession;
-  const retained = retainedSessions.find(
-    (entry) =>
-      entry.target.coordinate.authority === target.authority &&
-      entry.target.coordinate.kind === target.kind &&
-      entry.target.coordinate.id === target.id,
+  return (
+    retainedSessionChatRoute(catalog, server, workspace, workSession, retainedSessions) ?? refuse()
   );
-  if (retained === undefined) return refuse();
-  return admitWorkspaceDeepLink(catalog, {
-    serverIdentity: detail.serverIdentity,
-    tenantId: server.tenantId,
-    authorizationRevision: server.authorizationRevision,
-    principalGeneration: server.principalGeneration,
-    workspaceId: workspace.id,
-    workspaceRevision: workspace.revision,
-    destination: 'chat',
-    workSessionId: workSession.id,
-    sessionRelationRevision: workSession.revision,
-    retainedTarget: retained.target,
-  });
 }
 
 /** A tapped notification, admitted again: the item must still be at the notified revision. */
