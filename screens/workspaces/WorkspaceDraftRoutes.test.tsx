@@ -166,3 +166,92 @@ test('create from task, confirmed with a second tap before the next render: one 
   // A completed change leaves nothing to look up.
   expect(screen.queryByLabelText(LOOK_UP)).toBeNull();
 });
+
+test.each([
+  {
+    control: CREATE,
+    approval: 'required',
+    outcome: 'Workspace change denied.',
+    decisions: 1,
+    decided: 'denied',
+  },
+  {
+    control: RESUME,
+    approval: 'not required',
+    outcome: 'Workspace change cancelled locally.',
+    decisions: 0,
+    decided: undefined,
+  },
+])(
+  'deny a preview whose approval is $approval: "$outcome"',
+  async ({ control, approval, outcome, decisions, decided }) => {
+    const { peer, project, first } = await startProjectServer();
+    renderAppOverLoopback(peers);
+    await pairFirstServer(peer);
+    await openProjects();
+    await openWorkspace(first);
+
+    await prepare(control);
+    expect(screen.getByText(`Server approval · ${approval}`)).toBeTruthy();
+    const before = mutationRequests(peer);
+    const records = peer.state.v2.projects.get(project)?.records.map((record) => record.revision);
+
+    pressLabel(DENY);
+    await screen.findByText(outcome, {}, SLOW);
+
+    expect(screen.queryByLabelText('Workspace authority preview')).toBeNull();
+    expect(mutationRequests(peer)).toEqual({
+      ...before,
+      decide_mutation: before.decide_mutation + decisions,
+    });
+    const [held] = peer.state.v2.previews.values();
+    expect(held?.approval?.decision).toBe(decided);
+    // Nothing was submitted: the graph is as seeded and no receipt is held.
+    expect(peer.state.v2.mutationReceipts.size).toBe(0);
+    expect(peer.state.v2.effects).toEqual([]);
+    expect(peer.state.v2.projects.get(project)?.records.map((record) => record.revision)).toEqual(
+      records,
+    );
+    expect(screen.queryByLabelText(LOOK_UP)).toBeNull();
+  },
+);
+
+test('an accepted change is looked up from a sibling workspace until it completes', async () => {
+  const { peer, project, first, second } = await startProjectServer();
+  peer.state.v2.mutationOutcome = 'accepted';
+  const { view } = renderAppOverLoopback(peers);
+  await pairFirstServer(peer);
+  await openProjects();
+  await openWorkspace(first);
+
+  await prepare(CREATE);
+  pressLabel(CONFIRM);
+  await screen.findByText('Workspace change accepted.', {}, SLOW);
+  const [key] = preparedKeys(peer);
+  if (key === undefined) throw new Error('nothing_prepared');
+  const lookUp = `Look up workspace change receipt ${key}`;
+  // The remembered key and the stored handle name the same change: one button.
+  await waitFor(() => expect(screen.getAllByLabelText(LOOK_UP)).toHaveLength(1), SLOW);
+  expect(screen.getByLabelText(lookUp)).toBeTruthy();
+
+  await pressWhenEnabled(lookUp);
+  await screen.findByText('Workspace change accepted; receipt lookup remains available.', {}, SLOW);
+  expect(peer.state.requestCount('get_mutation_receipt')).toBe(1);
+  expect(attemptsOf(peer, project, first)).toBe(1);
+
+  // Another workspace of the same project offers the stored handle too.
+  act(() => router.back());
+  await waitFor(() => expect(view.getPathname()).toBe('/workspaces'), SLOW);
+  await openWorkspace(second);
+  await waitFor(() => expect(screen.getAllByLabelText(LOOK_UP)).toHaveLength(1), SLOW);
+  expect(screen.getByLabelText(lookUp)).toBeTruthy();
+
+  settleMutation(peer.state.v2, delegationOf(peer), key, Date.now());
+  await pressWhenEnabled(lookUp);
+  await screen.findByText('Workspace change completed. Resulting revision 1.', {}, SLOW);
+  await waitFor(() => expect(screen.queryByLabelText(LOOK_UP)).toBeNull(), SLOW);
+  expect(peer.state.requestCount('get_mutation_receipt')).toBe(2);
+  expect(peer.state.requestCount('submit_mutation')).toBe(1);
+  expect(peer.state.v2.appliedCount(key)).toBe(1);
+  expect(attemptsOf(peer, project, first)).toBe(2);
+});
