@@ -45,12 +45,6 @@ const RESUME = 'Resume exact workspace attempt';
 const CONFIRM = 'Confirm exact workspace change';
 const DENY = 'Deny workspace change';
 const LOOK_UP = /^Look up workspace change receipt /;
-const MUTATION_METHODS = [
-  'prepare_mutation',
-  'decide_mutation',
-  'submit_mutation',
-  'get_mutation_receipt',
-];
 
 let peers: Peer[] = [];
 
@@ -75,11 +69,15 @@ async function startProjectServer() {
   return { peer, project: project.id, first, second };
 }
 
-/** How many requests of each mutation method the server has seen, by method. */
-function mutationRequests(peer: Peer): Record<string, number> {
-  return Object.fromEntries(
-    MUTATION_METHODS.map((method) => [method, peer.state.requestCount(method)]),
-  );
+/** How many requests of each mutation method the server has seen. */
+function mutationRequests(peer: Peer) {
+  const count = (method: string) => peer.state.requestCount(method);
+  return {
+    prepare_mutation: count('prepare_mutation'),
+    decide_mutation: count('decide_mutation'),
+    submit_mutation: count('submit_mutation'),
+    get_mutation_receipt: count('get_mutation_receipt'),
+  };
 }
 
 function attemptsOf(peer: Peer, project: string, workspace: string): number {
@@ -146,6 +144,7 @@ test('create from task, confirmed with a second tap before the next render: one 
   expect(screen.getByText('Server approval · required')).toBeTruthy();
   expect(screen.getByText(`Result · github ISSUE-${first} (preparing)`)).toBeTruthy();
   expect(screen.getByText('No authority grants requested.')).toBeTruthy();
+  expect(screen.getByText('Confirm exact change')).toBeTruthy();
   const before = mutationRequests(peer);
   expect(before).toMatchObject({ prepare_mutation: 1, decide_mutation: 0, submit_mutation: 0 });
   expect(attemptsOf(peer, project, first)).toBe(1);
