@@ -7,6 +7,7 @@
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { buildWorkspaceServerCatalog } from '../../workspaces/catalog/buildServerCatalog';
 import type { WorkspaceControllerOptions } from '../../workspaces/catalog/provider/controller';
+import { createWorkspaceCommandMembers } from '../../workspaces/catalog/provider/providerCommands';
 import {
   createWorkspaceStorage,
   registerWorkspaceOperation,
@@ -49,6 +50,9 @@ export function workspaceSideOver(
         registerWorkspaceOperation,
       },
       buildServer: buildWorkspaceServerCatalog,
+      // The workspace changes are the provider's own; only the notification side stays inert
+      // here, since it would reach the device's notifications, so there is no permission to ask.
+      commands: (host) => createWorkspaceCommandMembers(host, () => Promise.resolve()),
       ...(now === undefined ? {} : { now }),
     },
     revokeWorkspaceData: (serverIdentity, authorizationRevision) =>
