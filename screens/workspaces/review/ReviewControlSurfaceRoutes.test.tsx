@@ -7,7 +7,10 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { MOBILE_PLATFORM_V2_ACTIONS } from '../../../client/mobile/platformV2Grant';
+import {
+  MOBILE_PLATFORM_V2_ACTIONS,
+  type MobilePlatformV2Action,
+} from '../../../client/mobile/platformV2Grant';
 import type { WorkContextIdentity } from '../../../client/schema/platformV2';
 import { utf8ByteLength } from '../../../client/schema/text';
 import { deviceKeyValueStore } from '../../../platform/keyValueStore';
@@ -216,5 +219,81 @@ test('a comment typed on a hunk outlasts leaving, is recorded once and lets its 
   ).toBeTruthy();
   expect(screen.queryByText(/· pending exact receipt ·/)).toBeNull();
   expect(peer.state.requestCount('execute_review_action')).toBe(2);
+  expect(peer.failures).toEqual([]);
+});
+
+/** The server withdraws one delegated action: the phone's grant still names it. */
+function withdrawAtServer(peer: Peer, action: MobilePlatformV2Action): void {
+  for (const credential of peer.state.credentials.values()) {
+    const delegation = credential.delegation;
+    if (delegation !== null) {
+      delegation.actions = delegation.actions.filter((held) => held !== action);
+    }
+  }
+}
+
+test('a check rerun and a pull request are previewed and confirmed once; a spent preview is refused without a request', async () => {
+  const reviewed = await openReviewedWorkspace();
+  const { peer } = reviewed;
+  await openReview(reviewed);
+
+  pressLabel('Preview exact rerun for check check-1');
+  await screen.findByLabelText('Exact check rerun preview', {}, SLOW);
+  expect(screen.getByText('Check check-1 · check revision 2 · CI authority ci')).toBeTruthy();
+  const rerunKey = await confirmationKey();
+  pressLabel('Confirm exact review action');
+  await reopenReviewAfterEffect(reviewed);
+  expect(serverReview(reviewed).checks.map((check) => [check.id, check.state])).toEqual([
+    ['check-1', 'running'],
+    ['check-2', 'passed'],
+  ]);
+  expect(peer.state.v2.appliedCount(rerunKey)).toBe(1);
+  expect(
+    screen.getByText(`rerun check · completed · actor operator · final · ${rerunKey}`),
+  ).toBeTruthy();
+
+  const title = 'Tidy the review surface';
+  fireEvent.changeText(await screen.findByLabelText('Pull request title', {}, SLOW), title);
+  pressLabel('Preview exact open pull request');
+  await screen.findByLabelText('Exact pull request preview', {}, SLOW);
+  expect(
+    screen.getByText(new RegExp(`^Open a pull request titled "${title}" for workspace `)),
+  ).toBeTruthy();
+  const openKey = await confirmationKey();
+  pressLabel('Confirm exact review action');
+  await reopenReviewAfterEffect(reviewed);
+  expect(serverReview(reviewed).pull_request).toMatchObject({ state: 'open' });
+  expect(peer.state.v2.appliedCount(openKey)).toBe(1);
+
+  // The server refuses the first confirmation of this preview; the preview is then spent.
+  fireEvent.changeText(await screen.findByLabelText('Pull request title', {}, SLOW), 'Retitled');
+  pressLabel('Preview exact update pull request');
+  await screen.findByLabelText('Exact pull request preview', {}, SLOW);
+  const updateKey = await confirmationKey();
+  withdrawAtServer(peer, 'update_pull_request');
+  const sent = peer.state.requestCount('execute_review_action');
+  pressLabel('Confirm exact review action');
+  await screen.findByText('Review action refused: action not delegated', {}, SLOW);
+  expect(peer.state.requestCount('execute_review_action')).toBe(sent + 1);
+  await waitFor(
+    () =>
+      expect(
+        screen.getByLabelText('Confirm exact review action').props.accessibilityState?.disabled,
+      ).toBe(false),
+    SLOW,
+  );
+  pressLabel('Confirm exact review action');
+  await screen.findByText(
+    'Review action refused: review confirmation missing or replayed',
+    {},
+    SLOW,
+  );
+  expect(peer.state.requestCount('execute_review_action')).toBe(sent + 1);
+  expect(screen.getByText(new RegExp(`^Receipt key ${updateKey} · state confirm$`))).toBeTruthy();
+  expect(peer.state.v2.appliedCount(updateKey)).toBe(0);
+  expect(peer.state.v2.effects.map((effect) => effect.what)).toEqual([
+    'rerun_check',
+    'open_pull_request',
+  ]);
   expect(peer.failures).toEqual([]);
 });
