@@ -15,6 +15,7 @@ import { useMobileLifecycle, type MobileLifecycleContextValue } from './lifecycl
 import { createProductionComposition } from './productionComposition';
 import { createProductionController, type AppStateEvents } from './productionController';
 import { ProductionMobileProvider } from './ProductionMobileProvider';
+import { defaultWorkspaceProviderPorts } from '../../workspaces/catalog/provider/defaultPorts';
 import { createWorkspaceStorage } from '../../workspaces/catalog/workspaceStorage';
 
 interface AppStateFake extends AppStateEvents {
@@ -239,6 +240,22 @@ describe('the composition', () => {
     await composition.revokeWorkspaceData(profile.serverIdentity, profile.authorizationRevision);
     expect(await storage.loadWorkspaceDraft(key)).toBe('');
     expect(composition.workspacePorts).toBeDefined();
+  });
+});
+
+describe('the composition over a given store', () => {
+  test('hands the workspace provider every neighbour of its own, commands included', () => {
+    const composition = createProductionComposition({
+      fleet: fleetBed([]).fleet,
+      keyValueStore: createMemoryKeyValueStore(),
+      appState: appStateFake(),
+    });
+    const ports = composition.workspacePorts;
+    expect(Object.keys(ports ?? {}).sort()).toEqual(
+      Object.keys(defaultWorkspaceProviderPorts()).sort(),
+    );
+    expect(ports?.commands).toEqual(expect.any(Function));
+    expect(ports?.notifications).toEqual(expect.any(Function));
   });
 });
 

@@ -4,10 +4,14 @@
  * revoked. Kept in this one module so that the composition names the workspace side in a
  * single place.
  */
+import { createAppStatePort } from '../../platform/appState';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { createRouterPush } from '../../platform/routerPush';
 import { buildWorkspaceServerCatalog } from '../../workspaces/catalog/buildServerCatalog';
+import { createAttentionNotificationRecords } from '../../workspaces/catalog/notificationRecords';
 import type { WorkspaceControllerOptions } from '../../workspaces/catalog/provider/controller';
-import { createWorkspaceCommandMembers } from '../../workspaces/catalog/provider/providerCommands';
+import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
+import { reviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import {
   createWorkspaceStorage,
   registerWorkspaceOperation,
@@ -31,7 +35,9 @@ export interface WorkspaceSide {
 
 /**
  * The workspace side over the given key-value store, or the device's when none is given: a test
- * that hands in its own store finds the catalog cache, drafts and their revocation there.
+ * that hands in its own store finds the catalog cache, drafts and their revocation there. Only
+ * the storage differs from the provider's own neighbours: without the commands every review and
+ * workspace command would be refused as unavailable.
  */
 export function workspaceSideOver(
   keyValueStore?: KeyValueStore,
@@ -41,6 +47,7 @@ export function workspaceSideOver(
     return { ports: undefined, revokeWorkspaceData: revokeWorkspaceCatalogCache };
   }
   const storage = createWorkspaceStorage({ storage: keyValueStore });
+  const records = createAttentionNotificationRecords(keyValueStore);
   return {
     ports: {
       storage: {
@@ -50,9 +57,15 @@ export function workspaceSideOver(
         registerWorkspaceOperation,
       },
       buildServer: buildWorkspaceServerCatalog,
-      // The workspace changes are the provider's own; only the notification side stays inert
-      // here, since it would reach the device's notifications, so there is no permission to ask.
-      commands: (host) => createWorkspaceCommandMembers(host, () => Promise.resolve()),
+      ...commandAndNotificationPorts({
+        runtime: reviewNotificationRuntime(),
+        records: {
+          loadAttentionNotificationKeys: () => records.loadAttentionNotificationKeys(),
+          recordAttentionNotification: (target) => records.recordAttentionNotification(target),
+        },
+        appState: createAppStatePort(),
+        router: createRouterPush(),
+      }),
       ...(now === undefined ? {} : { now }),
     },
     revokeWorkspaceData: (serverIdentity, authorizationRevision) =>

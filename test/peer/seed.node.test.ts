@@ -46,3 +46,40 @@ test('reviews are coherent and attention sources distinct, whatever their number
   expect(new Set(sources).size).toBe(2 * 7);
   expect(world.attention.size).toBe(2 * 7);
 });
+
+test('given hunk ranges are seeded in order, each with its own id and a preview of its counts', () => {
+  const world = new PeerV2World();
+  const ranges = [
+    { oldStart: 0, oldLines: 0, newStart: 1, newLines: 3 },
+    { oldStart: 5, oldLines: 2, newStart: 0, newLines: 0 },
+  ];
+  const [project] = seedWorkspaces(world, {
+    userWorkspaces: 1,
+    filesPerReview: 2,
+    hunksPerFile: ranges,
+  });
+  const files = project?.reviews[0]?.files ?? [];
+  expect(project?.reviews.map(projectReviewRenderSemantics)).not.toContain(null);
+  expect(files.map((file) => file.hunks.map((hunk) => hunk.id))).toEqual([
+    ['hunk-1-1', 'hunk-1-2'],
+    ['hunk-2-1', 'hunk-2-2'],
+  ]);
+  expect(files[1]?.hunks).toEqual([
+    {
+      id: 'hunk-2-1',
+      old_start: 0n,
+      old_lines: 0n,
+      new_start: 1n,
+      new_lines: 3n,
+      preview: '@@ -0,0 +1,3 @@\n+new 1\n+new 2\n+new 3\n',
+    },
+    {
+      id: 'hunk-2-2',
+      old_start: 5n,
+      old_lines: 2n,
+      new_start: 0n,
+      new_lines: 0n,
+      preview: '@@ -5,2 +0,0 @@\n-old 5\n-old 6\n',
+    },
+  ]);
+});

@@ -34,6 +34,8 @@ export interface SeedSize {
   readonly reviews?: boolean;
   readonly checksPerReview?: number;
   readonly filesPerReview?: number;
+  /** The hunks of every reviewed file; one at "-1,2 +1,3" unless given. */
+  readonly hunksPerFile?: readonly SeedHunk[];
   /** The pull request of each review: none yet ("absent", the default) or an open one. */
   readonly pullRequest?: 'absent' | 'open';
   /**
@@ -47,6 +49,14 @@ export interface SeedSize {
   readonly prefix?: string;
   /** Observation time of seeded snapshots (epoch ms). */
   readonly observedAt?: number;
+}
+
+/** A hunk's range as a diff header gives it: "-oldStart,oldLines +newStart,newLines". */
+export interface SeedHunk {
+  readonly oldStart: number;
+  readonly oldLines: number;
+  readonly newStart: number;
+  readonly newLines: number;
 }
 
 export interface SeededProject {
@@ -64,6 +74,35 @@ export const ATTENTION_SOURCE_KINDS = ['review', 'orchestration', 'provider_sess
 const revision = (value: number | bigint) => WorkContextRevision(value);
 const label = (text: string) => WorkContextLabel(text);
 
+type SeededHunk = ReviewSnapshot['files'][number]['hunks'][number];
+
+const defaultHunk = (id: string): SeededHunk => ({
+  id,
+  new_lines: 3n,
+  new_start: 1n,
+  old_lines: 2n,
+  old_start: 1n,
+  preview: `@@ -1,2 +1,3 @@\n line\n-old\n+new\n+added\n`,
+});
+
+/** The hunk of the range, with a preview of as many removed and added lines as it counts. */
+function seedHunk(id: string, range: SeedHunk): SeededHunk {
+  const { oldStart, oldLines, newStart, newLines } = range;
+  const lines = [
+    `@@ -${oldStart},${oldLines} +${newStart},${newLines} @@`,
+    ...Array.from({ length: oldLines }, (_, i) => `-old ${oldStart + i}`),
+    ...Array.from({ length: newLines }, (_, i) => `+new ${newStart + i}`),
+  ];
+  return {
+    id,
+    new_lines: BigInt(newLines),
+    new_start: BigInt(newStart),
+    old_lines: BigInt(oldLines),
+    old_start: BigInt(oldStart),
+    preview: `${lines.join('\n')}\n`,
+  };
+}
+
 function record(
   kind: string,
   id: string,
@@ -79,12 +118,16 @@ function record(
   };
 }
 
-/** A review that the phone's render semantics hold coherent, at revision 3. */
+/**
+ * A review that the phone's render semantics hold coherent, at revision 3. Hunk ids are
+ * "hunk-<file>" by default and "hunk-<file>-<hunk>" when the hunks are given.
+ */
 export function seedReview(
   workspace: WorkContextIdentity,
   checks: number,
   files: number,
   pullRequest: 'absent' | 'open' = 'absent',
+  hunks?: readonly SeedHunk[],
 ): ReviewSnapshot {
   const open = pullRequest === 'open';
   const fresh = (observed: number) => ({ observed_revision: revision(observed), state: 'fresh' });
@@ -103,16 +146,11 @@ export function seedReview(
     files: Array.from({ length: files }, (_, i) => ({
       change: 'modified',
       conflict: false,
-      hunks: [
-        {
-          id: `hunk-${i + 1}`,
-          new_lines: 3n,
-          new_start: 1n,
-          old_lines: 2n,
-          old_start: 1n,
-          preview: `@@ -1,2 +1,3 @@\n line\n-old\n+new\n+added\n`,
-        },
-      ],
+      // The default hunk is named by its file; given hunks by their file and their place.
+      hunks:
+        hunks === undefined
+          ? [defaultHunk(`hunk-${i + 1}`)]
+          : hunks.map((range, h) => seedHunk(`hunk-${i + 1}-${h + 1}`, range)),
       id: `file-${i + 1}`,
       path: `src/file-${i + 1}.ts`,
       preview: { kind: 'text', sanitized: true },
@@ -271,6 +309,7 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
           size.checksPerReview ?? 2,
           size.filesPerReview ?? 1,
           size.pullRequest,
+          size.hunksPerFile,
         );
         world.setReview(id, review);
         reviews.push(review);

@@ -266,6 +266,63 @@ describe('opening', () => {
   });
 });
 
+describe('a surface replaced while its effect runs', () => {
+  test.each([
+    ['completed', 1],
+    ['conflict', 0],
+    ['refused', 0],
+  ])(
+    'a %s receipt runs the draft cleanup %i times and publishes nothing',
+    async (outcome, runs) => {
+      const { s, c } = setUp();
+      let answer: (value: ReturnType<typeof submitted>) => void = () => undefined;
+      s.script.executeReviewAction.mockReturnValueOnce(
+        new Promise((resolve) => (answer = resolve)),
+      );
+      const completed = jest.fn(() => Promise.resolve());
+      const cancelled = openApprove(c, completed);
+      const confirming = c.confirmPending();
+      const before = c.getState();
+      c.dispose();
+      answer(submitted(KEY1, outcome));
+      await confirming;
+      expect(completed).toHaveBeenCalledTimes(runs);
+      expect(cancelled).not.toHaveBeenCalled();
+      expect(c.getState()).toBe(before);
+    },
+  );
+
+  it('a lookup that finds the effect completed after dispose also runs the cleanup', async () => {
+    const { s, c } = setUp();
+    s.script.executeReviewAction.mockResolvedValueOnce(ambiguous(KEY1));
+    let answer: (value: ReturnType<typeof reconciled>) => void = () => undefined;
+    s.script.reconcileReviewAction.mockReturnValueOnce(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const completed = jest.fn(() => Promise.resolve());
+    openApprove(c, completed);
+    await c.confirmPending();
+    const reconciling = c.reconcilePending();
+    c.dispose();
+    answer(reconciled(KEY1, 'completed'));
+    await reconciling;
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing cleanup after dispose is swallowed', async () => {
+    const { s, c } = setUp();
+    let answer: (value: ReturnType<typeof submitted>) => void = () => undefined;
+    s.script.executeReviewAction.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const completed = jest.fn(() => Promise.reject(new Error('workspace_generation_revoked')));
+    openApprove(c, completed);
+    const confirming = c.confirmPending();
+    c.dispose();
+    answer(submitted(KEY1, 'completed'));
+    await expect(confirming).resolves.toBeUndefined();
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('previewed effects', () => {
   it('a spent rerun preview answers replayed; cancel and preview anew give a new key', async () => {
     const { s, c } = setUp();

@@ -125,6 +125,20 @@ export function createReviewConfirmation(options: ReviewConfirmationOptions): Re
     return entry?.receipt ?? null;
   }
 
+  /**
+   * The surface was replaced while the effect ran, as the refresh after a completed effect
+   * does when it brings the next review revision: no card is left to show, but the completed
+   * effect still lets its local draft go. A failure leaves the draft as it was.
+   */
+  function completeAfterDispose(pending: PendingReviewAction, outcome: string): void {
+    if (!disposed || outcome !== 'completed') return;
+    try {
+      pending.completed().catch(() => undefined);
+    } catch {
+      // The draft stays; nothing is left to report it on.
+    }
+  }
+
   async function completePendingLocally(pending: PendingReviewAction): Promise<void> {
     if (disposed) return;
     const cleaning: PendingReviewAction = Object.freeze({
@@ -282,8 +296,12 @@ export function createReviewConfirmation(options: ReviewConfirmationOptions): Re
             publish({ actionError: messageOf(error) ?? REVIEW_ACTION_REFUSED });
           return;
         }
-        if (!isCurrent(pending)) return;
-        await settle(pending, result.receipt === null ? 'ambiguous' : result.receipt.outcome);
+        const outcome = result.receipt === null ? 'ambiguous' : result.receipt.outcome;
+        if (!isCurrent(pending)) {
+          completeAfterDispose(pending, outcome);
+          return;
+        }
+        await settle(pending, outcome);
       } finally {
         publish({ working: false });
       }
@@ -314,7 +332,10 @@ export function createReviewConfirmation(options: ReviewConfirmationOptions): Re
           }
           return;
         }
-        if (!isCurrent(pending)) return;
+        if (!isCurrent(pending)) {
+          completeAfterDispose(pending, outcome);
+          return;
+        }
         await settle(pending, outcome);
       } finally {
         publish({ working: false });

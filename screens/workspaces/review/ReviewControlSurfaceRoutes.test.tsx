@@ -1,0 +1,299 @@
+/**
+ * Reviewing a workspace as a new operator does: the app's real route directory and root
+ * composition, a real fleet over in-memory stores, and a loopback server that delegates its
+ * workspaces and every review effect to each credential it issues. Pair on the connection
+ * screen, open the workspace from the Projects tab, open its review, and act on it.
+ */
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import {
+  MOBILE_PLATFORM_V2_ACTIONS,
+  type MobilePlatformV2Action,
+} from '../../../client/mobile/platformV2Grant';
+import type { WorkContextIdentity } from '../../../client/schema/platformV2';
+import { utf8ByteLength } from '../../../client/schema/text';
+import { deviceKeyValueStore } from '../../../platform/keyValueStore';
+import { REVIEW_DRAFTS_KEY } from '../../../workspaces/catalog/draftCodecs';
+import {
+  createWorkspaceStorage,
+  MAX_REVIEW_DRAFT_BYTES,
+} from '../../../workspaces/catalog/workspaceStorage';
+import { seedWorkspaces, type SeededProject } from '../../../test/peer/seed';
+import type { Peer } from '../../../test/peer/server';
+import {
+  pairFirstServer,
+  pressLabel,
+  releaseServerCheck,
+  renderAppOverLoopback,
+  SLOW,
+} from '../../../test/support/appOverLoopback';
+import { startPeers } from '../../../test/support/peerFleet';
+import { headerTitle } from '../../../test/support/shellRoutes';
+
+// The connection screen's server check is pointed at the loopback servers, as the fleet is.
+jest.mock('../../settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
+      '../../../test/support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);
+
+// The native random source is absent under the test preset; comment ids and keys come from Node's.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual<object>('expo-crypto'),
+  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+}));
+
+jest.setTimeout(60_000);
+
+let peers: Peer[] = [];
+
+afterEach(async () => {
+  await Promise.all(peers.map((peer) => peer.close()));
+  peers = [];
+  releaseServerCheck();
+  // Review drafts live in the device's store, which outlasts one rendered app.
+  await deviceKeyValueStore().removeItem(REVIEW_DRAFTS_KEY);
+});
+
+/** A hunk added at the top, one deleted at line 5, and one that no line can anchor. */
+const HUNKS = [
+  { oldStart: 0, oldLines: 0, newStart: 1, newLines: 3 },
+  { oldStart: 5, oldLines: 2, newStart: 0, newLines: 0 },
+  { oldStart: 0, oldLines: 0, newStart: 0, newLines: 0 },
+];
+
+const STALE_REVIEW =
+  'The exact review revision, file, or hunk is no longer current. Refresh before reviewing or commenting.';
+
+interface Reviewed {
+  readonly peer: Peer;
+  readonly project: SeededProject;
+  readonly workspace: WorkContextIdentity;
+  readonly view: ReturnType<typeof renderAppOverLoopback>['view'];
+}
+
+async function openReviewedWorkspace(): Promise<Reviewed> {
+  peers = await startPeers(1);
+  const [peer] = peers as [Peer];
+  const [project] = seedWorkspaces(peer.state.v2, { userWorkspaces: 1, hunksPerFile: HUNKS });
+  if (project === undefined) throw new Error('nothing_seeded');
+  peer.state.delegationOnIssue = {
+    actions: MOBILE_PLATFORM_V2_ACTIONS,
+    projectRoots: [project.id],
+  };
+  const workspaceId = `${project.id}-uw-1`;
+  const workspace = { kind: 'user_workspace', id: workspaceId };
+
+  const { view } = renderAppOverLoopback(peers);
+  await pairFirstServer(peer);
+  fireEvent.press(screen.getByRole('tab', { name: 'Projects and workspaces' }));
+  await waitFor(() => expect(headerTitle()).toBe('Projects'), SLOW);
+  const title = `user workspace ${workspaceId}`;
+  fireEvent.press(await screen.findByLabelText(new RegExp(`^Open ${title} on `), {}, SLOW));
+  await waitFor(() => expect(headerTitle()).toBe('Workspace'), SLOW);
+  return { peer, project, workspace, view };
+}
+
+function serverReview({ peer, project, workspace }: Reviewed) {
+  const review = peer.state.v2.review(project.id, workspace);
+  if (review === undefined) throw new Error('review_missing');
+  return review;
+}
+
+/** Opens the review destination at the server's current review revision. */
+async function openReview(reviewed: Reviewed): Promise<void> {
+  const revision = String(serverReview(reviewed).revision);
+  fireEvent.press(await screen.findByRole('button', { name: 'Review' }, SLOW));
+  await waitFor(
+    () =>
+      expect(reviewed.view.getSearchParams()).toMatchObject({
+        destination: 'review',
+        review_revision: revision,
+      }),
+    SLOW,
+  );
+  await screen.findByRole('button', { name: /^Approve review/ }, SLOW);
+}
+
+/** After an effect the server applied, the open review is of an earlier revision. */
+async function reopenReviewAfterEffect(reviewed: Reviewed): Promise<void> {
+  await screen.findByText(STALE_REVIEW, {}, SLOW);
+  await openReview(reviewed);
+}
+
+const OLD_SIDE_EDITOR = 'Comment draft for file-1, hunk hunk-1-2, old line 5';
+const NEW_SIDE_EDITOR = 'Comment draft for file-1, hunk hunk-1-1, new line 1';
+
+/** The drafts the device holds for the workspace's review at this revision. */
+function storedDrafts({ peer, project, workspace }: Reviewed, reviewRevision: string) {
+  return createWorkspaceStorage().loadReviewDrafts({
+    serverIdentity: peer.identity,
+    authorizationRevision: '1',
+    principalGeneration: '1',
+    projectId: project.id,
+    workspaceId: workspace.id ?? '',
+    workspaceRevision: '1',
+    reviewRevision,
+  });
+}
+
+async function typeDraft(editor: string, body: string): Promise<void> {
+  fireEvent.changeText(screen.getByLabelText(editor), body);
+  const bytes = `${utf8ByteLength(body)}/${MAX_REVIEW_DRAFT_BYTES} bytes`;
+  await screen.findByText(`Drafted locally · not sent · ${bytes}`, {}, SLOW);
+}
+
+/** Presses the one comment button a typed draft made pressable, and reads the card's key. */
+async function addTypedComment(): Promise<string> {
+  const pressable = screen
+    .getAllByLabelText('Add persisted comment')
+    .filter((button) => button.props.accessibilityState?.disabled === false);
+  expect(pressable).toHaveLength(1);
+  fireEvent.press(pressable[0] as (typeof pressable)[number]);
+  return confirmationKey();
+}
+
+async function confirmationKey(): Promise<string> {
+  const line = await screen.findByText(/^Receipt key mobile-review-\S+ · state confirm$/, {}, SLOW);
+  const key = /mobile-review-\S+/.exec(String(line.props.children))?.[0];
+  if (key === undefined) throw new Error('key_missing');
+  return key;
+}
+
+test('a comment typed on a hunk outlasts leaving, is recorded once and lets its draft go; a lost answer is settled by its key', async () => {
+  const reviewed = await openReviewedWorkspace();
+  const { peer } = reviewed;
+  await openReview(reviewed);
+
+  // Every hunk keeps its range and preview; only the one no line anchors has no editor.
+  for (const range of ['-0,0 +1,3', '-5,2 +0,0', '-0,0 +0,0']) {
+    expect(screen.getByText(range)).toBeTruthy();
+  }
+  expect(screen.getAllByText('No line anchor for this hunk.')).toHaveLength(1);
+  expect(screen.getByLabelText(NEW_SIDE_EDITOR)).toBeTruthy();
+  expect(screen.queryByLabelText(/hunk hunk-1-3/)).toBeNull();
+
+  const body = 'Why drop lines 5 and 6?';
+  await typeDraft(OLD_SIDE_EDITOR, body);
+  act(() => router.back());
+  await waitFor(() => expect(screen.queryByLabelText(OLD_SIDE_EDITOR)).toBeNull(), SLOW);
+  await openReview(reviewed);
+  await waitFor(() => expect(screen.getByLabelText(OLD_SIDE_EDITOR).props.value).toBe(body), SLOW);
+  expect(await storedDrafts(reviewed, '3')).toMatchObject([{ hunkId: 'hunk-1-2', text: body }]);
+
+  const key = await addTypedComment();
+  expect(
+    screen.getByText(
+      'Add one line-anchored comment to src/file-1.ts, old line 5. The authenticated server actor and review authority review will be recorded.',
+    ),
+  ).toBeTruthy();
+  pressLabel('Confirm exact review action');
+  await reopenReviewAfterEffect(reviewed);
+
+  expect(serverReview(reviewed).comments).toMatchObject([
+    { body, anchor: { file_id: 'file-1', hunk_id: 'hunk-1-2', side: 'old', line: 5n } },
+  ]);
+  expect(peer.state.v2.appliedCount(key)).toBe(1);
+  expect(screen.getByText(body)).toBeTruthy();
+  expect(
+    screen.getByText(`add comment · completed · actor operator · final · ${key}`),
+  ).toBeTruthy();
+  expect(screen.getByLabelText(OLD_SIDE_EDITOR).props.value).toBe('');
+  expect(await storedDrafts(reviewed, '3')).toEqual([]);
+
+  // The next comment's answer is lost after the server applied it: the app looks its key up.
+  const second = 'Split this file in two.';
+  await typeDraft(NEW_SIDE_EDITOR, second);
+  const lostKey = await addTypedComment();
+  peer.inject({ method: 'execute_review_action', fault: { kind: 'lose_answer' } });
+  pressLabel('Confirm exact review action');
+  await reopenReviewAfterEffect(reviewed);
+  expect(peer.state.requests.filter((r) => r.outcome === 'lost')).toHaveLength(1);
+  expect(peer.state.v2.appliedCount(lostKey)).toBe(1);
+  expect(serverReview(reviewed).comments.map((comment) => comment.body)).toEqual([body, second]);
+  expect(
+    screen.getByText(`add comment · completed · actor operator · final · ${lostKey}`),
+  ).toBeTruthy();
+  expect(screen.queryByText(/· pending exact receipt ·/)).toBeNull();
+  expect(peer.state.requestCount('execute_review_action')).toBe(2);
+  expect(peer.failures).toEqual([]);
+});
+
+/** The server withdraws one delegated action: the phone's grant still names it. */
+function withdrawAtServer(peer: Peer, action: MobilePlatformV2Action): void {
+  for (const credential of peer.state.credentials.values()) {
+    const delegation = credential.delegation;
+    if (delegation !== null) {
+      delegation.actions = delegation.actions.filter((held) => held !== action);
+    }
+  }
+}
+
+test('a check rerun and a pull request are previewed and confirmed once; a spent preview is refused without a request', async () => {
+  const reviewed = await openReviewedWorkspace();
+  const { peer } = reviewed;
+  await openReview(reviewed);
+
+  pressLabel('Preview exact rerun for check check-1');
+  await screen.findByLabelText('Exact check rerun preview', {}, SLOW);
+  expect(screen.getByText('Check check-1 · check revision 2 · CI authority ci')).toBeTruthy();
+  const rerunKey = await confirmationKey();
+  pressLabel('Confirm exact review action');
+  await reopenReviewAfterEffect(reviewed);
+  expect(serverReview(reviewed).checks.map((check) => [check.id, check.state])).toEqual([
+    ['check-1', 'running'],
+    ['check-2', 'passed'],
+  ]);
+  expect(peer.state.v2.appliedCount(rerunKey)).toBe(1);
+  expect(
+    screen.getByText(`rerun check · completed · actor operator · final · ${rerunKey}`),
+  ).toBeTruthy();
+
+  const title = 'Tidy the review surface';
+  fireEvent.changeText(await screen.findByLabelText('Pull request title', {}, SLOW), title);
+  pressLabel('Preview exact open pull request');
+  await screen.findByLabelText('Exact pull request preview', {}, SLOW);
+  expect(
+    screen.getByText(new RegExp(`^Open a pull request titled "${title}" for workspace `)),
+  ).toBeTruthy();
+  const openKey = await confirmationKey();
+  pressLabel('Confirm exact review action');
+  await reopenReviewAfterEffect(reviewed);
+  expect(serverReview(reviewed).pull_request).toMatchObject({ state: 'open' });
+  expect(peer.state.v2.appliedCount(openKey)).toBe(1);
+
+  // The server refuses the first confirmation of this preview; the preview is then spent.
+  fireEvent.changeText(await screen.findByLabelText('Pull request title', {}, SLOW), 'Retitled');
+  pressLabel('Preview exact update pull request');
+  await screen.findByLabelText('Exact pull request preview', {}, SLOW);
+  const updateKey = await confirmationKey();
+  withdrawAtServer(peer, 'update_pull_request');
+  const sent = peer.state.requestCount('execute_review_action');
+  pressLabel('Confirm exact review action');
+  await screen.findByText('Review action refused: action not delegated', {}, SLOW);
+  expect(peer.state.requestCount('execute_review_action')).toBe(sent + 1);
+  await waitFor(
+    () =>
+      expect(
+        screen.getByLabelText('Confirm exact review action').props.accessibilityState?.disabled,
+      ).toBe(false),
+    SLOW,
+  );
+  pressLabel('Confirm exact review action');
+  await screen.findByText(
+    'Review action refused: review confirmation missing or replayed',
+    {},
+    SLOW,
+  );
+  expect(peer.state.requestCount('execute_review_action')).toBe(sent + 1);
+  expect(screen.getByText(new RegExp(`^Receipt key ${updateKey} · state confirm$`))).toBeTruthy();
+  expect(peer.state.v2.appliedCount(updateKey)).toBe(0);
+  expect(peer.state.v2.effects.map((effect) => effect.what)).toEqual([
+    'rerun_check',
+    'open_pull_request',
+  ]);
+  expect(peer.failures).toEqual([]);
+});
