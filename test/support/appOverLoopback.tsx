@@ -3,6 +3,9 @@
  * real fleet over in-memory stores, and loopback servers as its fetcher. Pairing goes through the
  * connection screen, the way an operator pastes an invite.
  *
+ * Handed local notifications (the platform fake), the workspace side also gets the app's own
+ * commands and notification side over them, as the device wires its own.
+ *
  * The connection screen's own server check still needs each test file's module mock (see
  * `serverCheckOverLoopback.ts`); `renderAppOverLoopback` points that check at the same servers.
  */
@@ -11,13 +14,20 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import type { Fetcher } from '../../client/http/fetcher';
 import { createProductionComposition } from '../../mobile/credentials/productionComposition';
+import { workspaceSideOver, type WorkspacePorts } from '../../mobile/credentials/workspaceSide';
+import { createFakeAppState } from '../../platform/appState.fake';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
 } from '../../platform/keyValueStore.fake';
+import type { LocalNotifications } from '../../platform/notifications';
+import { createRouterPush } from '../../platform/routerPush';
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/secureStore.fake';
 import { createSequentialUuidSource } from '../../platform/uuid.fake';
 import { AppRoot } from '../../shell/RootLayout';
+import { createAttentionNotificationRecords } from '../../workspaces/catalog/notificationRecords';
+import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
+import { createReviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import { createInviteText } from '../peer/invite';
 import type { Peer } from '../peer/server';
 import { routingFetcher } from './peerFleet';
@@ -33,6 +43,26 @@ export interface AppOverLoopbackOptions {
   readonly keyValueStore?: MemoryKeyValueStore;
   readonly secureStore?: MemorySecureStore;
   readonly initialUrl?: string;
+  /** Without them the workspace side has neither commands nor a notification side. */
+  readonly notifications?: LocalNotifications;
+}
+
+function workspacePortsOver(
+  keyValueStore: MemoryKeyValueStore,
+  notifications: LocalNotifications | undefined,
+): WorkspacePorts | undefined {
+  if (notifications === undefined) return undefined;
+  const storagePorts = workspaceSideOver(keyValueStore).ports;
+  if (storagePorts === undefined) return undefined;
+  return {
+    ...storagePorts,
+    ...commandAndNotificationPorts({
+      runtime: createReviewNotificationRuntime(notifications),
+      records: createAttentionNotificationRecords(keyValueStore),
+      appState: createFakeAppState('active'),
+      router: createRouterPush(),
+    }),
+  };
 }
 
 export function renderAppOverLoopback(
@@ -43,18 +73,20 @@ export function renderAppOverLoopback(
   pointServerCheckAt(fetcher);
   const keyValueStore = options.keyValueStore ?? createMemoryKeyValueStore();
   const secureStore = options.secureStore ?? createMemorySecureStore();
+  const workspacePorts = workspacePortsOver(keyValueStore, options.notifications);
   const composition = createProductionComposition({
     secureStore,
     keyValueStore,
     uuid: createSequentialUuidSource(),
     fetcher,
     appState: { addEventListener: () => ({ remove: () => undefined }) },
+    ...(workspacePorts === undefined ? {} : { workspacePorts }),
   });
   const view = renderRouter(
     { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
     { initialUrl: options.initialUrl ?? '/' },
   );
-  return { view, fetcher, keyValueStore, secureStore };
+  return { view, fetcher, keyValueStore, secureStore, composition };
 }
 
 /** Gives the connection screen's server check back its device fetch. */
