@@ -12,6 +12,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { MOBILE_PLATFORM_V2_ACTIONS } from '../../client/mobile/platformV2Grant';
+import type { ProductionFleet } from '../../mobile/credentials/productionController';
 import { createFakeLocalNotifications } from '../../platform/notifications.fake';
 import { LIGHT_PALETTE } from '../../shell/palette';
 import { seedWorkspaces, type SeedSize } from '../../test/peer/seed';
@@ -69,15 +70,20 @@ function shareWorkspace(
   return workspace;
 }
 
-function selectedServer(fleet: {
-  snapshot(): {
-    servers: readonly {
-      selected: boolean;
-      state: { profile: { serverIdentity: string } | null };
-    }[];
-  };
-}): string | undefined {
+function selectedServer(fleet: ProductionFleet): string | undefined {
   return fleet.snapshot().servers.find((server) => server.selected)?.state.profile?.serverIdentity;
+}
+
+/** Records the route shown when the fleet first publishes the server as the selected one. */
+function watchSelection(fleet: ProductionFleet, serverIdentity: string, pathname: () => string) {
+  let shown: string | null = null;
+  const stop = fleet.subscribe((state) => {
+    const selected = state.servers.find((server) => server.selected);
+    if (shown === null && selected?.state.profile?.serverIdentity === serverIdentity) {
+      shown = pathname();
+    }
+  });
+  return { shown: () => shown, stop };
 }
 
 /** A row card's accessibility label: state, title, relationship, unread, workspace, server. */
@@ -222,12 +228,17 @@ test('two servers: open a board row at its review anchor, then a derived review 
   await waitFor(() => expect(headerTitle()).toBe('Attention'), SLOW);
 
   // The other server's derived review row: that server is selected first, then its detail opens.
+  const selection = watchSelection(composition.fleet, beta.identity, () => view.getPathname());
   fireEvent.press(await screen.findByLabelText(derivedReview, {}, SLOW));
   await waitFor(
     () => expect(view.getPathname()).toBe(`/workspace/${beta.identity}/${derived}`),
     SLOW,
   );
-  await waitFor(() => expect(selectedServer(composition.fleet)).toBe(beta.identity), SLOW);
+  selection.stop();
+  expect(selectedServer(composition.fleet)).toBe(beta.identity);
+  // Selected before the route was pushed, not by the detail screen once it showed.
+  expect(selection.shown()).not.toBeNull();
+  expect(selection.shown()).not.toMatch(/^\/workspace\//);
   await waitFor(() => expect(headerTitle()).toBe('Workspace'), SLOW);
   expect(screen.getByRole('header', { name: `user workspace ${derived}` })).toBeTruthy();
   // An idle review names no anchor: its surface opens at the root, nothing outlined.

@@ -99,6 +99,10 @@ export function pressLabel(label: string | RegExp): void {
 }
 
 async function pasteAndConnect(peer: Peer): Promise<void> {
+  // The test library's fake clock stands still while a cold start loads modules, the peer's runs
+  // on: the phone would find the invite outliving the lifetime it admits. Its clock is set to the
+  // peer's first, as a device's synchronised clock would be.
+  jest.setSystemTime(peer.state.now());
   fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
   pressLabel('Review pasted invite');
   await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
