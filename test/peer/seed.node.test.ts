@@ -3,6 +3,10 @@
  * graph check admits, and reviews its render semantics hold coherent, so that a test or a
  * benchmark over seeded projects measures the phone's work rather than a rejection.
  */
+import {
+  projectAttentionNodes,
+  reviewAttentionAnchor,
+} from '../../workspaces/catalog/attentionNodes';
 import { projectReviewRenderSemantics } from '../../workspaces/gateway/reviewRenderSemantics';
 import { validateProjectGraph } from '../../workspaces/gateway/workspaceProjectGraph';
 import { seedWorkspaces } from './seed';
@@ -83,3 +87,47 @@ test('given hunk ranges are seeded in order, each with its own id and a preview 
     },
   ]);
 });
+
+test.each([
+  ['idle', { fileId: null, hunkId: null, checkId: null }, 'attention.idle'],
+  ['check_failed', { fileId: null, hunkId: null, checkId: 'check-1' }, 'attention.blocked'],
+] as const)(
+  'a review seeded with %s attention is coherent and anchored where its event points',
+  (reviewAttention, anchor, semanticKey) => {
+    const world = new PeerV2World();
+    const [project] = seedWorkspaces(world, { userWorkspaces: 1, reviewAttention });
+    const [review] = project?.reviews ?? [];
+    if (review === undefined) throw new Error('nothing_seeded');
+    expect(projectReviewRenderSemantics(review)?.attention.semantic_key).toBe(semanticKey);
+    expect(reviewAttentionAnchor(review)).toEqual(anchor);
+  },
+);
+
+test.each([
+  [false, [0, 0, 0], [0, 0, 0]],
+  [true, [0, 1, 2], [0, 1, 2]],
+])(
+  'nested %s: the depths of the lineage entries and of one source’s attention items',
+  (nested, lineageDepths, itemDepths) => {
+    const world = new PeerV2World();
+    const [project] = seedWorkspaces(world, {
+      userWorkspaces: 1,
+      orchestrationEntries: 3,
+      attentionItems: 3,
+      nested,
+    });
+    const [lineage] = project?.lineages ?? [];
+    const [source] = project?.attention ?? [];
+    if (lineage === undefined || source === undefined) throw new Error('nothing_seeded');
+    const derived = projectAttentionNodes(null, lineage);
+    expect(derived.map((node) => node.depth)).toEqual(lineageDepths);
+    // Every parent a nested entry names is an entry of the same lineage.
+    expect(
+      derived.filter((node) => node.parentKey !== null).map((node) => node.parentLabel),
+    ).toEqual(nested ? ['Working on it', 'task task-2'] : []);
+    const paths = source.items.map((item) => item.nested_agent_path);
+    expect(paths.map((path) => path.length)).toEqual(itemDepths);
+    const ids = source.items.map((item) => item.id);
+    for (const path of paths) for (const id of path) expect(ids).toContain(id);
+  },
+);

@@ -1,7 +1,8 @@
 /**
  * Seeds a peer's platform v2 world with projects of a given size: for each project a host
  * setup, a checkout, user workspaces with attempt workspaces, sessions and panes, a coherent
- * review and a lineage per user workspace, and attention sources with their items. Every record
+ * review and a lineage per user workspace, and attention sources with their items, flat or each
+ * nested under the one before. Every record
  * satisfies the phone's graph rules, and the review's revisions are coherent, so that what the
  * phone admits is what was seeded. Ids are derived from the project prefix and the counts, so a
  * test can name any record without keeping the result.
@@ -39,12 +40,22 @@ export interface SeedSize {
   /** The pull request of each review: none yet ("absent", the default) or an open one. */
   readonly pullRequest?: 'absent' | 'open';
   /**
+   * The review's own attention: none ("idle", the default), or raised by its first check's
+   * failure, with the attention event that points at that check.
+   */
+  readonly reviewAttention?: ReviewAttentionSeed;
+  /**
    * Attention sources per user workspace ("review", "orchestration", "provider_session" in
    * turn), under the ids the phone derives for them as long as the graph names that many.
    */
   readonly attentionSources?: number;
   readonly attentionItems?: number;
   readonly orchestrationEntries?: number;
+  /**
+   * Each orchestration entry the child of the one before it, and each attention item nested
+   * under the items before it in its source; all top-level unless true.
+   */
+  readonly nested?: boolean;
   /** Prefix of project ids: "<prefix>-1", "<prefix>-2", … */
   readonly prefix?: string;
   /** Observation time of seeded snapshots (epoch ms). */
@@ -70,6 +81,11 @@ export interface SeededProject {
 }
 
 export const ATTENTION_SOURCE_KINDS = ['review', 'orchestration', 'provider_session'] as const;
+
+export type ReviewAttentionSeed = 'idle' | 'check_failed';
+
+/** The id of the attention event a "check_failed" review is raised by. */
+export const SEEDED_ATTENTION_EVENT_ID = 'event-check-1';
 
 const revision = (value: number | bigint) => WorkContextRevision(value);
 const label = (text: string) => WorkContextLabel(text);
@@ -118,22 +134,45 @@ function record(
   };
 }
 
+function reviewAttention(seed: ReviewAttentionSeed, checks: number) {
+  if (seed === 'idle') {
+    return {
+      attention: { reason: null, source_revision: null, state: 'idle', unread: 0 },
+      attention_events: [],
+    };
+  }
+  if (checks < 1) throw new Error('seed_attention_needs_a_check');
+  const reason = 'check_failed';
+  return {
+    attention: { reason, source_revision: revision(2), state: 'blocked', unread: 1 },
+    attention_events: [
+      {
+        id: SEEDED_ATTENTION_EVENT_ID,
+        origin: { id: 'check-1', kind: 'check', revision: revision(2) },
+        reason,
+      },
+    ],
+  };
+}
+
+export interface ReviewSeed {
+  readonly checks: number;
+  readonly files: number;
+  readonly pullRequest?: 'absent' | 'open';
+  readonly hunks?: readonly SeedHunk[];
+  readonly attention?: ReviewAttentionSeed;
+}
+
 /**
  * A review that the phone's render semantics hold coherent, at revision 3. Hunk ids are
  * "hunk-<file>" by default and "hunk-<file>-<hunk>" when the hunks are given.
  */
-export function seedReview(
-  workspace: WorkContextIdentity,
-  checks: number,
-  files: number,
-  pullRequest: 'absent' | 'open' = 'absent',
-  hunks?: readonly SeedHunk[],
-): ReviewSnapshot {
+export function seedReview(workspace: WorkContextIdentity, seed: ReviewSeed): ReviewSnapshot {
+  const { checks, files, pullRequest = 'absent', hunks, attention = 'idle' } = seed;
   const open = pullRequest === 'open';
   const fresh = (observed: number) => ({ observed_revision: revision(observed), state: 'fresh' });
   return {
-    attention: { reason: null, source_revision: null, state: 'idle', unread: 0 },
-    attention_events: [],
+    ...reviewAttention(attention, checks),
     checks: Array.from({ length: checks }, (_, i) => ({
       authority: { id: 'ci', kind: 'ci' },
       freshness: fresh(2),
@@ -175,7 +214,12 @@ export function seedReview(
   };
 }
 
-function seedLineage(workspace: UserWorkspaceId, entries: number, observedAt: number): Lineage {
+function seedLineage(
+  workspace: UserWorkspaceId,
+  entries: number,
+  observedAt: number,
+  nested: boolean,
+): Lineage {
   const freshness = { observed_at_ms: MobileEpochMillis(observedAt), state: 'fresh' };
   return {
     external_work_items: [
@@ -186,7 +230,7 @@ function seedLineage(workspace: UserWorkspaceId, entries: number, observedAt: nu
       identity: { id: `task-${i + 1}`, kind: 'task' },
       latest_useful_message: i === 0 ? { text: 'Working on it' } : null,
       origin: { attempt: null, pane: null, session: null, workspace },
-      parent: null,
+      parent: nested && i > 0 ? { id: `task-${i}`, kind: 'task' } : null,
       revision: revision(1),
       status: { kind: 'working' },
     })),
@@ -200,13 +244,15 @@ function seedAttention(
   source: { readonly kind: string; readonly id: string },
   items: number,
   observedAt: number,
+  nested: boolean,
 ): AttentionSourceSnapshot {
   const { kind } = source;
+  const itemId = (i: number) => `${kind}-item-${i + 1}`;
   const at = MobileEpochMillis(observedAt);
   return {
     items: Array.from({ length: items }, (_, i) => ({
-      id: `${kind}-item-${i + 1}`,
-      nested_agent_path: [],
+      id: itemId(i),
+      nested_agent_path: nested ? Array.from({ length: i }, (_, j) => itemId(j)) : [],
       observed_at_ms: at,
       platform_session: null,
       reason: 'review_requested',
@@ -304,17 +350,19 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
         }
       }
       if (size.reviews !== false) {
-        const review = seedReview(
-          workspace,
-          size.checksPerReview ?? 2,
-          size.filesPerReview ?? 1,
-          size.pullRequest,
-          size.hunksPerFile,
-        );
+        const review = seedReview(workspace, {
+          checks: size.checksPerReview ?? 2,
+          files: size.filesPerReview ?? 1,
+          ...(size.pullRequest === undefined ? {} : { pullRequest: size.pullRequest }),
+          ...(size.hunksPerFile === undefined ? {} : { hunks: size.hunksPerFile }),
+          ...(size.reviewAttention === undefined ? {} : { attention: size.reviewAttention }),
+        });
         world.setReview(id, review);
         reviews.push(review);
       }
-      const lineage = seedLineage(workspaceId, size.orchestrationEntries ?? 1, observedAt);
+      const nested = size.nested ?? false;
+      const entries = size.orchestrationEntries ?? 1;
+      const lineage = seedLineage(workspaceId, entries, observedAt, nested);
       world.setLineage(id, lineage);
       lineages.push(lineage);
       for (let k = 0; k < (size.attentionSources ?? 1); k += 1) {
@@ -322,7 +370,7 @@ export function seedWorkspaces(world: PeerV2World, size: SeedSize = {}): readonl
         const round = Math.floor(k / ATTENTION_SOURCE_KINDS.length);
         const source = { kind, id: attentionSourceId(kind, round, workspaceId, sessionIds) };
         const items = size.attentionItems ?? 2;
-        const snapshot = seedAttention(id, workspaceId, source, items, observedAt);
+        const snapshot = seedAttention(id, workspaceId, source, items, observedAt, nested);
         world.setAttentionSource(snapshot);
         attention.push(snapshot);
       }

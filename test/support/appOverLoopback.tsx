@@ -3,6 +3,9 @@
  * real fleet over in-memory stores, and loopback servers as its fetcher. Pairing goes through the
  * connection screen, the way an operator pastes an invite.
  *
+ * Handed local notifications (the platform fake), the workspace side raises and asks permission
+ * through them instead of the device's.
+ *
  * The connection screen's own server check still needs each test file's module mock (see
  * `serverCheckOverLoopback.ts`); `renderAppOverLoopback` points that check at the same servers.
  */
@@ -11,13 +14,20 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import type { Fetcher } from '../../client/http/fetcher';
 import { createProductionComposition } from '../../mobile/credentials/productionComposition';
+import { workspaceSideOver, type WorkspacePorts } from '../../mobile/credentials/workspaceSide';
+import { createFakeAppState } from '../../platform/appState.fake';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
 } from '../../platform/keyValueStore.fake';
+import type { LocalNotifications } from '../../platform/notifications';
+import { createRouterPush } from '../../platform/routerPush';
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/secureStore.fake';
 import { createSequentialUuidSource } from '../../platform/uuid.fake';
 import { AppRoot } from '../../shell/RootLayout';
+import { createAttentionNotificationRecords } from '../../workspaces/catalog/notificationRecords';
+import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
+import { createReviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import { createInviteText, type InviteOptions } from '../peer/invite';
 import type { Peer } from '../peer/server';
 import { routingFetcher } from './peerFleet';
@@ -33,6 +43,26 @@ export interface AppOverLoopbackOptions {
   readonly keyValueStore?: MemoryKeyValueStore;
   readonly secureStore?: MemorySecureStore;
   readonly initialUrl?: string;
+  /** The notification port the workspace side raises through; else the device's. */
+  readonly notifications?: LocalNotifications;
+}
+
+function workspacePortsOver(
+  keyValueStore: MemoryKeyValueStore,
+  notifications: LocalNotifications | undefined,
+): WorkspacePorts | undefined {
+  if (notifications === undefined) return undefined;
+  const storagePorts = workspaceSideOver(keyValueStore).ports;
+  if (storagePorts === undefined) return undefined;
+  return {
+    ...storagePorts,
+    ...commandAndNotificationPorts({
+      runtime: createReviewNotificationRuntime(notifications),
+      records: createAttentionNotificationRecords(keyValueStore),
+      appState: createFakeAppState('active'),
+      router: createRouterPush(),
+    }),
+  };
 }
 
 export function renderAppOverLoopback(
@@ -43,12 +73,14 @@ export function renderAppOverLoopback(
   pointServerCheckAt(fetcher);
   const keyValueStore = options.keyValueStore ?? createMemoryKeyValueStore();
   const secureStore = options.secureStore ?? createMemorySecureStore();
+  const workspacePorts = workspacePortsOver(keyValueStore, options.notifications);
   const composition = createProductionComposition({
     secureStore,
     keyValueStore,
     uuid: createSequentialUuidSource(),
     fetcher,
     appState: { addEventListener: () => ({ remove: () => undefined }) },
+    ...(workspacePorts === undefined ? {} : { workspacePorts }),
   });
   const view = renderRouter(
     { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
@@ -67,6 +99,10 @@ export function pressLabel(label: string | RegExp): void {
 }
 
 async function pasteAndConnect(peer: Peer, invite: InviteOptions = {}): Promise<void> {
+  // The test library's fake clock stands still while a cold start loads modules, the peer's runs
+  // on: the phone would find the invite outliving the lifetime it admits. Its clock is set to the
+  // peer's first, as a device's synchronised clock would be.
+  jest.setSystemTime(peer.state.now());
   fireEvent.changeText(
     screen.getByLabelText('One-time pairing offer'),
     createInviteText(peer, invite),
