@@ -246,10 +246,10 @@ test('two servers: open a board row at its review anchor, then a derived review 
   expect(root).not.toHaveStyle({ borderWidth: 2 });
   expect(view.getSearchParams()).not.toHaveProperty('check');
 
-  // The selection drew every screen afresh; the attention tab is opened again by its route, the
-  // one the menu's link names.
-  act(() => router.navigate('/attention'));
+  // The switch drew every screen afresh, yet the way back is the one the operator came by.
+  act(() => router.back());
   await waitFor(() => expect(view.getPathname()).toBe('/attention'), SLOW);
+  await waitFor(() => expect(headerTitle()).toBe('Attention'), SLOW);
   // Every link is admitted again under the new selection: the first server's board rows are
   // refused now, while the derived review row still leads to its review.
   await waitFor(

@@ -16,6 +16,12 @@ import type {
 export interface PublishLatch {
   /** True once a state other than the first one observed has been seen; it stays true. */
   observe(state: MobileLifecycleState): boolean;
+  /**
+   * The phase navigation shows for a published one. Switching servers clears the selection
+   * before the new one is stored; for that moment the phase shown before it is kept, so that the
+   * guarded screens, and the way back through them, are not torn down by a switch.
+   */
+  follow(phase: MobileLifecyclePhase, switchingServer: boolean): MobileLifecyclePhase;
 }
 
 /**
@@ -25,11 +31,17 @@ export interface PublishLatch {
 export function createPublishLatch(): PublishLatch {
   let first: MobileLifecycleState | null = null;
   let published = false;
+  let shown: MobileLifecyclePhase | null = null;
   return {
     observe(state) {
       if (first === null) first = state;
       else if (state !== first) published = true;
       return published;
+    },
+    follow(phase, switchingServer) {
+      if (switchingServer && phase === 'unpaired' && shown !== null) return shown;
+      shown = phase;
+      return phase;
     },
   };
 }
@@ -43,11 +55,13 @@ export function FirstPublishBoundary({ children }: { readonly children?: ReactNo
 
 /**
  * The phase navigation follows: "loading" until the selected state changes for the first time
- * under the boundary, the state's own phase from then on. Without a boundary, the state's phase.
+ * under the boundary, the state's own phase from then on, but for the moment of a server switch
+ * without a selection. Without a boundary, the state's phase.
  */
 export function useNavigationPhase(): MobileLifecyclePhase {
-  const { state } = useMobileLifecycle();
+  const { state, runningAccessOperation } = useMobileLifecycle();
   const latch = useContext(PublishLatchContext);
-  if (latch === null || latch.observe(state)) return state.phase;
-  return 'loading';
+  if (latch === null) return state.phase;
+  if (!latch.observe(state)) return 'loading';
+  return latch.follow(state.phase, runningAccessOperation?.kind === 'select');
 }
