@@ -18,7 +18,7 @@ import {
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/secureStore.fake';
 import { createSequentialUuidSource } from '../../platform/uuid.fake';
 import { AppRoot } from '../../shell/RootLayout';
-import { createInviteText } from '../peer/invite';
+import { createInviteText, type InviteOptions } from '../peer/invite';
 import type { Peer } from '../peer/server';
 import { routingFetcher } from './peerFleet';
 import { pointServerCheckAt } from './serverCheckOverLoopback';
@@ -66,17 +66,23 @@ export function pressLabel(label: string | RegExp): void {
   fireEvent.press(screen.getByLabelText(label));
 }
 
-async function pasteAndConnect(peer: Peer): Promise<void> {
-  fireEvent.changeText(screen.getByLabelText('One-time pairing offer'), createInviteText(peer));
+async function pasteAndConnect(peer: Peer, invite: InviteOptions): Promise<void> {
+  fireEvent.changeText(
+    screen.getByLabelText('One-time pairing offer'),
+    createInviteText(peer, invite),
+  );
   pressLabel('Review pasted invite');
   await screen.findByText(`Connect to ${peer.origin}?`, {}, SLOW);
   pressLabel('Connect this server');
 }
 
-/** From the first start: pair the server, then open the conversation tab. */
-export async function pairFirstServer(peer: Peer): Promise<void> {
+/**
+ * From the first start: pair the server, then open the conversation tab. The invite grants what
+ * `invite` says, the peer's default actions unless given.
+ */
+export async function pairFirstServer(peer: Peer, invite: InviteOptions = {}): Promise<void> {
   await screen.findByText('Connect your server', {}, SLOW);
-  await pasteAndConnect(peer);
+  await pasteAndConnect(peer, invite);
   await screen.findByText('Selected for commands · ready', {}, PAIRING);
   pressLabel('Open conversations and actions');
   await waitFor(() => expect(headerTitle()).toBe('Quorvel'), SLOW);
@@ -90,6 +96,6 @@ export async function pairAnotherServer(peer: Peer): Promise<void> {
   act(() => router.push('/settings'));
   await screen.findByText('Your Ferrobaldin servers', {}, SLOW);
   pressLabel('Add another server');
-  await pasteAndConnect(peer);
+  await pasteAndConnect(peer, {});
   await screen.findByText(`Added ${peer.origin}. The one-time invite was cleared.`, {}, PAIRING);
 }
