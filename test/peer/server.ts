@@ -307,6 +307,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   });
   // A client that cut its side mid-answer is part of what is tested, not a peer failure.
   server.on('clientError', (_error, socket) => socket.destroy());
+  // Idle connections stay open until the peer closes. Closing one after a few idle seconds, as
+  // Node's default does, races the fetcher's reuse of it: a request then fails with a hang-up
+  // that a device's HTTP stack would have retried on a fresh connection.
+  server.keepAliveTimeout = 0;
 
   await new Promise<void>((resolve) => server.listen(0, PEER_HOST, resolve));
   origin = `https://${PEER_HOST}:${(server.address() as AddressInfo).port}`;

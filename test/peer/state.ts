@@ -207,7 +207,9 @@ export class PeerState {
   readonly operatorAuthorization: string;
   readonly tenant = 'tenant-1';
 
-  constructor(now: () => number = Date.now) {
+  // Read at each call, not taken once: in a test that fakes the clock, the peer and the phone
+  // then keep one time, as a server and a phone with synchronised clocks do.
+  constructor(now: () => number = () => Date.now()) {
     this.now = now;
     this.work = new PeerWorkChannel(now);
     this.identity = `sha256:${createHash('sha256').update(randomBytes(32)).digest('hex')}`;

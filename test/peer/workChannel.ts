@@ -55,6 +55,8 @@ export class PeerWorkChannel {
   /** Every dispatch or decision the peer applied, in order. */
   readonly applied: { readonly action: string; readonly key: string; readonly jobId: string }[] =
     [];
+  /** Every dispatch or decision that arrived, applied or not, exactly as it was sent. */
+  readonly commands: Readonly<Record<string, JsonValue>>[] = [];
   private readonly receipts = new Map<string, KeptReceipt>();
   private jobs = 0;
 
@@ -100,6 +102,7 @@ export class PeerWorkChannel {
     credentialId: string,
     record: Readonly<Record<string, JsonValue>>,
   ): PeerWorkOutcome {
+    this.commands.push(record);
     const key = record.idempotency_key;
     if (typeof key !== 'string' || key === '') return refusal(400, 'mobile_work_key_invalid');
     const slot = `${credentialId}\u0000${key}`;

@@ -99,10 +99,6 @@ export function pressLabel(label: string | RegExp): void {
 }
 
 async function pasteAndConnect(peer: Peer, invite: InviteOptions = {}): Promise<void> {
-  // The test library's fake clock stands still while a cold start loads modules, the peer's runs
-  // on: the phone would find the invite outliving the lifetime it admits. Its clock is set to the
-  // peer's first, as a device's synchronised clock would be.
-  jest.setSystemTime(peer.state.now());
   fireEvent.changeText(
     screen.getByLabelText('One-time pairing offer'),
     createInviteText(peer, invite),
