@@ -8,7 +8,7 @@ describe('the crypto UUID source', () => {
   });
 
   it.each([
-    ['nothing (the module as mocked under Jest)', undefined],
+    ['nothing (a platform without a random source)', undefined],
     ['a version 1 UUID', '3f2504e0-4f89-11d3-9a0c-0305e82c3301'],
     ['a text that is no UUID', 'not-a-uuid'],
   ])('refuses %s with uuid_unavailable', (_, value) => {
@@ -16,8 +16,11 @@ describe('the crypto UUID source', () => {
   });
 
   it('uses the crypto module by default', () => {
-    // Under jest-expo the module is auto-mocked and gives no UUID.
-    expect(() => createCryptoUuidSource().randomUuid()).toThrow('uuid_unavailable');
+    // The test setup gives the crypto module a random source; distinct v4 UUIDs come through.
+    const source = createCryptoUuidSource();
+    const uuids = [source.randomUuid(), source.randomUuid()];
+    expect(uuids.every(isUuidV4)).toBe(true);
+    expect(uuids[0]).not.toBe(uuids[1]);
   });
 });
 

@@ -24,12 +24,6 @@ jest.mock('../settings/serverInspection', () =>
     .serverInspectionOverLoopback(),
 );
 
-// The native random source is absent under the test preset; the composer's keys come from Node's.
-jest.mock('expo-crypto', () => ({
-  ...jest.requireActual<object>('expo-crypto'),
-  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
-}));
-
 jest.setTimeout(60_000);
 
 let peers: Peer[] = [];

@@ -31,11 +31,6 @@ jest.mock('../settings/serverInspection', () =>
     .serverInspectionOverLoopback(),
 );
 
-// The native random source is absent under the test preset; request keys come from Node's.
-jest.mock('expo-crypto', () => ({
-  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
-}));
-
 jest.setTimeout(60_000);
 
 const WORK_INVITE = { actions: [...DEFAULT_INVITE_ACTIONS, 'manage_work' as const] };

@@ -37,13 +37,6 @@ jest.mock('../settings/serverInspection', () =>
     .serverInspectionOverLoopback(),
 );
 
-// The native random source is absent under the test preset; the review's comment editors take
-// their draft keys from Node's.
-jest.mock('expo-crypto', () => ({
-  ...jest.requireActual<object>('expo-crypto'),
-  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
-}));
-
 jest.setTimeout(60_000);
 
 const NO_COORDINATE = 'No exact current navigation coordinate is available.';

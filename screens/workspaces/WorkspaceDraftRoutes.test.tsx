@@ -32,12 +32,6 @@ jest.mock('../settings/serverInspection', () =>
     .serverInspectionOverLoopback(),
 );
 
-// The native random source is absent under the test preset; change keys come from Node's.
-jest.mock('expo-crypto', () => ({
-  ...jest.requireActual<object>('expo-crypto'),
-  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
-}));
-
 jest.setTimeout(60_000);
 
 const CREATE = 'Create attempt from exact external task';
