@@ -16,6 +16,7 @@ import {
   releaseServerCheck,
   renderAppOverLoopback,
   SLOW,
+  waitUntilGone,
 } from '../../test/support/appOverLoopback';
 import { startPeers } from '../../test/support/peerFleet';
 import { headerTitle } from '../../test/support/shellRoutes';
@@ -75,10 +76,7 @@ async function openWorkTab() {
 /** Confirms, and waits until the confirmation has closed on the run's end. */
 async function confirm() {
   await pressWhenEnabled('Confirm action');
-  await waitFor(
-    () => expect(screen.queryByRole('button', { name: 'Confirm action' })).toBeNull(),
-    SLOW,
-  );
+  await waitUntilGone(() => screen.queryByRole('button', { name: 'Confirm action' }));
 }
 
 /** What the server was sent of one command action, in the order it arrived. */
