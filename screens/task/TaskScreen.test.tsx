@@ -1,5 +1,5 @@
 import { Slot } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Pressable } from 'react-native';
 
@@ -12,6 +12,7 @@ import { createFakeTaskChannel } from '../../test/support/fakeTaskChannel';
 import { fixtureConnection, fixtureSnapshot } from '../../test/support/snapshotFixtures';
 import { taskRecordKey } from './taskRecord';
 import { TaskScreen } from './TaskScreen';
+import { waitUntilGone } from '../../test/support/waitUntilGone';
 
 const DECLINED = 'The server declined this task. You can edit the instructions and try again.';
 
@@ -52,7 +53,7 @@ test('a new storage scope starts the composer afresh: empty draft and its own re
   expect(screen.getByLabelText('Message Quorvel').props.value).toBe('Review an idea with me: ');
 
   fireEvent.press(screen.getByRole('button', { name: 'next generation' }));
-  await waitFor(() => expect(screen.queryByText(DECLINED)).toBeNull());
+  await waitUntilGone(() => screen.queryByText(DECLINED));
   const input = screen.getByLabelText('Message Quorvel');
   expect(input.props.value).toBe('');
   // The old scope's record is left as it was.

@@ -16,8 +16,8 @@ import {
   releaseServerCheck,
   renderAppOverLoopback,
   SLOW,
-  waitUntilGone,
 } from '../../test/support/appOverLoopback';
+import { waitUntilGone } from '../../test/support/waitUntilGone';
 import { startPeers } from '../../test/support/peerFleet';
 import { headerTitle } from '../../test/support/shellRoutes';
 import { WORK_RECORD_KEY_PREFIX } from './workRecord';
@@ -76,7 +76,7 @@ async function openWorkTab() {
 /** Confirms, and waits until the confirmation has closed on the run's end. */
 async function confirm() {
   await pressWhenEnabled('Confirm action');
-  await waitUntilGone(() => screen.queryByRole('button', { name: 'Confirm action' }));
+  await waitUntilGone(() => screen.queryByRole('button', { name: 'Confirm action' }), SLOW);
 }
 
 /** What the server was sent of one command action, in the order it arrived. */

@@ -6,6 +6,7 @@ import { OPERATOR_TEST_SCOPE } from '../../test/support/operatorScreens';
 import { renderWorkScreen } from '../../test/support/workScreenBed';
 import { workRecordKey } from './workRecord';
 import { NO_CONFIRMED_RESULT, NOT_APPLIED_ERROR, UNSTORABLE_ERROR } from './workRules';
+import { waitUntilGone } from '../../test/support/waitUntilGone';
 
 jest.setTimeout(30_000);
 
@@ -27,7 +28,7 @@ function tab(name: string) {
 
 async function confirm() {
   fireEvent.press(button('Confirm action'));
-  await waitFor(() => expect(screen.queryByRole('button', { name: 'Confirm action' })).toBeNull());
+  await waitUntilGone(() => screen.queryByRole('button', { name: 'Confirm action' }));
 }
 
 async function submitDraft(address: string) {

@@ -19,8 +19,8 @@ import {
   releaseServerCheck,
   renderAppOverLoopback,
   SLOW,
-  waitUntilGone,
 } from '../../test/support/appOverLoopback';
+import { waitUntilGone } from '../../test/support/waitUntilGone';
 import { startPeers } from '../../test/support/peerFleet';
 import { headerTitle } from '../../test/support/shellRoutes';
 
@@ -243,7 +243,7 @@ test('an accepted change is looked up from a sibling workspace until it complete
   settleMutation(peer.state.v2, delegationOf(peer), key, Date.now());
   await pressWhenEnabled(lookUp);
   await screen.findByText('Workspace change completed. Resulting revision 1.', {}, SLOW);
-  await waitUntilGone(() => screen.queryByLabelText(LOOK_UP));
+  await waitUntilGone(() => screen.queryByLabelText(LOOK_UP), SLOW);
   expect(peer.state.requestCount('get_mutation_receipt')).toBe(2);
   expect(peer.state.requestCount('submit_mutation')).toBe(1);
   expect(peer.state.v2.appliedCount(key)).toBe(1);

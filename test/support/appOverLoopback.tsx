@@ -94,16 +94,6 @@ export function releaseServerCheck(): void {
   pointServerCheckAt(undefined);
 }
 
-/**
- * Waits until the query finds nothing. A failed matcher would print the whole element it found on
- * every try, which on a large screen costs seconds; this check throws a bare error instead.
- */
-export async function waitUntilGone(find: () => unknown, options = SLOW): Promise<void> {
-  await waitFor(() => {
-    if (find() !== null) throw new Error('still_shown');
-  }, options);
-}
-
 export function pressLabel(label: string | RegExp): void {
   fireEvent.press(screen.getByLabelText(label));
 }

@@ -7,7 +7,7 @@
  *   bed.work.peer.seedTicket({ issue_url: ISSUE });
  *   bed.back.press();
  */
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 
 import type { MobileConnection } from '../../mobile/session/model/snapshot';
 import { useMobile } from '../../mobile/session/provider/MobileProvider';
@@ -21,6 +21,7 @@ import { createFakeMobileGateway } from './fakeMobileGateway';
 import { renderOperatorRoutes } from './operatorScreens';
 import { createPeerWorkChannel, type PeerWorkChannelFake } from './peerWorkChannel';
 import { fixtureConnection, fixtureSnapshot } from './snapshotFixtures';
+import { waitUntilGone } from './waitUntilGone';
 
 export interface WorkScreenBedOptions {
   readonly connection?: Partial<MobileConnection>;
@@ -93,7 +94,7 @@ export async function renderWorkScreen(options: WorkScreenBedOptions = {}) {
     initialUrl: '/work',
   });
   if (attached && (options.settle ?? true)) {
-    await waitFor(() => expect(screen.queryByText(/Loading queue|Chargement/)).toBeNull());
+    await waitUntilGone(() => screen.queryByText(/Loading queue|Chargement/));
   }
   return { ...view, work, storage, gateway, opener, back, uuid, changeConnection };
 }

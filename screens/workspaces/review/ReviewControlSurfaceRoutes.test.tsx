@@ -27,8 +27,8 @@ import {
   releaseServerCheck,
   renderAppOverLoopback,
   SLOW,
-  waitUntilGone,
 } from '../../../test/support/appOverLoopback';
+import { waitUntilGone } from '../../../test/support/waitUntilGone';
 import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
@@ -174,7 +174,7 @@ test('a comment typed on a hunk outlasts leaving, is recorded once and lets its 
   const body = 'Why drop lines 5 and 6?';
   await typeDraft(OLD_SIDE_EDITOR, body);
   act(() => router.back());
-  await waitUntilGone(() => screen.queryByLabelText(OLD_SIDE_EDITOR));
+  await waitUntilGone(() => screen.queryByLabelText(OLD_SIDE_EDITOR), SLOW);
   await openReview(reviewed);
   await waitFor(() => expect(screen.getByLabelText(OLD_SIDE_EDITOR).props.value).toBe(body), SLOW);
   expect(await storedDrafts(reviewed, '3')).toMatchObject([{ hunkId: 'hunk-1-2', text: body }]);
