@@ -16,15 +16,6 @@ import { routingFetcher, startPeers } from '../../test/support/peerFleet';
 import { APP_DIRECTORY, headerTitle } from '../../test/support/shellRoutes';
 import { pointServerCheckAt } from '../../test/support/serverCheckOverLoopback';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('./serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../test/support/serverCheckOverLoopback')>(
-      '../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(30_000);
 
 // Each step crosses real loopback connections.

@@ -15,15 +15,6 @@ import {
 } from '../../test/support/appOverLoopback';
 import { startPeers } from '../../test/support/peerFleet';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('../settings/serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../test/support/serverCheckOverLoopback')>(
-      '../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(60_000);
 
 let peers: Peer[] = [];

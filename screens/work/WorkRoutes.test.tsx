@@ -23,15 +23,6 @@ import { headerTitle } from '../../test/support/shellRoutes';
 import { WORK_RECORD_KEY_PREFIX } from './workRecord';
 import { NO_CONFIRMED_RESULT, NOT_APPLIED_ERROR } from './workRules';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('../settings/serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../test/support/serverCheckOverLoopback')>(
-      '../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(60_000);
 
 const WORK_INVITE = { actions: [...DEFAULT_INVITE_ACTIONS, 'manage_work' as const] };

@@ -13,3 +13,14 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual<object>('expo-crypto'),
   randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
 }));
+
+// The connection screen checks a server with the device's fetch, which the preset replaces; tests
+// that drive the whole app point that check at their loopback servers. Unpointed, it is the
+// screen's own check.
+jest.mock('../../screens/settings/serverInspection', () =>
+  jest
+    .requireActual<typeof import('../support/serverCheckOverLoopback')>(
+      '../support/serverCheckOverLoopback',
+    )
+    .serverInspectionOverLoopback(),
+);

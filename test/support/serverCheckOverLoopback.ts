@@ -1,10 +1,8 @@
 /**
  * The connection screen checks a server with the device's fetch, which the app test preset
- * replaces. Tests that drive the whole app point that check at their loopback servers, the way
- * the fleet is given them as its fetcher:
- *
- *   jest.mock('<path to>/screens/settings/serverInspection', () =>
- *     jest.requireActual('<path to>/test/support/serverCheckOverLoopback').serverInspectionOverLoopback());
+ * replaces. The app test setup mocks that check with this one, so that tests that drive the whole
+ * app can point it at their loopback servers, the way the fleet is given them as its fetcher.
+ * Unpointed, it is the screen's own check.
  *
  * This module imports nothing of the app, so the mock factory can load it without a cycle.
  */
@@ -25,11 +23,12 @@ export function serverInspectionOverLoopback(): ServerInspectionModule {
   );
   return {
     ...actual,
-    inspectFerrobaldinServer: (address, signal) =>
+    // A caller's own options go through; only the fetcher is the pointed one's.
+    inspectFerrobaldinServer: (address, signal, options = {}) =>
       actual.inspectFerrobaldinServer(
         address,
         signal,
-        checkFetcher === undefined ? {} : { fetcher: checkFetcher },
+        checkFetcher === undefined ? options : { ...options, fetcher: checkFetcher },
       ),
   };
 }

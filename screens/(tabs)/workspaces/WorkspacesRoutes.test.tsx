@@ -16,15 +16,6 @@ import { releaseServerCheck, renderAppOverLoopback } from '../../../test/support
 import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('../../settings/serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
-      '../../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(60_000);
 
 // Each step crosses real loopback connections on a loaded machine.

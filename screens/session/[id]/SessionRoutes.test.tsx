@@ -18,15 +18,6 @@ import {
 import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('../../settings/serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
-      '../../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(60_000);
 
 const SESSION_ID = 'session-deploy';

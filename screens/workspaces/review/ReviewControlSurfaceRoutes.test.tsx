@@ -32,15 +32,6 @@ import { waitUntilGone } from '../../../test/support/waitUntilGone';
 import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('../../settings/serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../../test/support/serverCheckOverLoopback')>(
-      '../../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(60_000);
 
 let peers: Peer[] = [];

@@ -19,15 +19,6 @@ import { startPeers } from '../../../../test/support/peerFleet';
 import { headerTitle } from '../../../../test/support/shellRoutes';
 import { SCOPE_PARAMETER_NAMES } from '../../../session/[id]/sessionRouteParams';
 
-// The connection screen's server check is pointed at the loopback servers, as the fleet is.
-jest.mock('../../../settings/serverInspection', () =>
-  jest
-    .requireActual<typeof import('../../../../test/support/serverCheckOverLoopback')>(
-      '../../../../test/support/serverCheckOverLoopback',
-    )
-    .serverInspectionOverLoopback(),
-);
-
 jest.setTimeout(60_000);
 
 let peers: Peer[] = [];
