@@ -10,7 +10,7 @@ import { createMemorySecureStore } from '../platform/secureStore.fake';
 import type { Peer } from '../test/peer/server';
 import {
   pairThroughConnection,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../test/support/appOverLoopback';
@@ -19,17 +19,11 @@ import { headerTitle } from '../test/support/shellRoutes';
 
 jest.setTimeout(60_000);
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 /** One device: its stores outlive any one start of the app; each start builds its fleet anew. */
 async function createDevice() {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   const secureStore = createMemorySecureStore();
   const keyValueStore = createMemoryKeyValueStore();

@@ -10,20 +10,14 @@ import { DEFAULT_INVITE_ACTIONS } from '../../test/peer/invite';
 import type { Peer } from '../../test/peer/server';
 import {
   pairFirstServer,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
 } from '../../test/support/appOverLoopback';
 import { startPeers } from '../../test/support/peerFleet';
 
 jest.setTimeout(60_000);
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
 
@@ -76,7 +70,7 @@ function loseNextSubmitAnswer(peer: Peer) {
 }
 
 test('a paired operator starts a task from the Chat tab; a lost answer is reconciled by its key', async () => {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   const { view } = renderAppOverLoopback(peers);
   await pairFirstServer(peer, {

@@ -13,7 +13,7 @@ import { DEFAULT_INVITE_ACTIONS } from '../../test/peer/invite';
 import type { Peer } from '../../test/peer/server';
 import {
   pairFirstServer,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../test/support/appOverLoopback';
@@ -31,12 +31,9 @@ const SEEDED_ISSUE = 'https://github.com/owner/repo/issues/12';
 const LOST_ISSUE = 'https://github.com/ferro/app/issues/31';
 const EARLIER_REQUEST = 'An earlier request needs confirmation. New queue actions are paused.';
 
-let peers: Peer[] = [];
+const loopback = loopbackPeersEachTest();
 
 afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
   // The work screen keeps its requests in the device store, which outlives one render.
   await AsyncStorage.clear();
 });
@@ -97,7 +94,7 @@ async function storedWorkRecords(): Promise<string[]> {
 }
 
 test('pair with the work grant, prepare a ticket from the channel, approve it, reject another', async () => {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   peer.state.work.seedTicket({ issue_url: SEEDED_ISSUE, issue_title: 'Flaky deploy' });
 
@@ -171,7 +168,7 @@ test('pair with the work grant, prepare a ticket from the channel, approve it, r
 });
 
 test('a lost submit answer is sent again under its key after a restart; a 409 discards the request', async () => {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   const stale = peer.state.work.seedTicket({ issue_url: SEEDED_ISSUE, issue_title: 'Stale gate' });
 

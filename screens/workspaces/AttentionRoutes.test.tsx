@@ -21,7 +21,7 @@ import {
   pairAnotherServer,
   pairFirstServer,
   pressLabel,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../test/support/appOverLoopback';
@@ -33,13 +33,7 @@ jest.setTimeout(60_000);
 const NO_COORDINATE = 'No exact current navigation coordinate is available.';
 const TO_REVIEW = 'Opens the exact review anchor.';
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 /** Seeds one workspace on the peer and delegates its project with the given actions. */
 function shareWorkspace(
@@ -94,7 +88,7 @@ function expectRows(rows: readonly (readonly [string, string | null, number])[])
 }
 
 test('two servers: open a board row at its review anchor, then a derived review row of the other server, then enable notifications', async () => {
-  peers = await startPeers(2);
+  const peers = await loopback.start(2);
   const [alpha, beta] = peers as [Peer, Peer];
   // Three sources are inventoried for the workspace (review, orchestration, its provider
   // session); the server holds only the first two, so the third is refused.

@@ -16,7 +16,7 @@ import type { Peer } from '../../test/peer/server';
 import {
   pairFirstServer,
   pressLabel,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../test/support/appOverLoopback';
@@ -32,17 +32,11 @@ const CONFIRM = 'Confirm exact workspace change';
 const DENY = 'Deny workspace change';
 const LOOK_UP = /^Look up workspace change receipt /;
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 /** One server whose project holds two user workspaces, each with one attempt. */
 async function startProjectServer() {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   const [project] = seedWorkspaces(peer.state.v2, { userWorkspaces: 2 });
   if (project === undefined) throw new Error('nothing_seeded');
@@ -52,7 +46,7 @@ async function startProjectServer() {
   };
   const [first, second] = project.userWorkspaces;
   if (first === undefined || second === undefined) throw new Error('nothing_seeded');
-  return { peer, project: project.id, first, second };
+  return { peers, peer, project: project.id, first, second };
 }
 
 /** How many requests of each mutation method the server has seen. */
@@ -120,7 +114,7 @@ async function prepare(control: string): Promise<void> {
 }
 
 test('create from task, confirmed with a second tap before the next render: one decision, one attempt', async () => {
-  const { peer, project, first } = await startProjectServer();
+  const { peers, peer, project, first } = await startProjectServer();
   renderAppOverLoopback(peers);
   await pairFirstServer(peer);
   await openProjects();
@@ -170,7 +164,7 @@ test.each([
 ])(
   'deny a preview whose approval is $approval: "$outcome"',
   async ({ control, approval, outcome, decisions, decided }) => {
-    const { peer, project, first } = await startProjectServer();
+    const { peers, peer, project, first } = await startProjectServer();
     renderAppOverLoopback(peers);
     await pairFirstServer(peer);
     await openProjects();
@@ -202,7 +196,7 @@ test.each([
 );
 
 test('an accepted change is looked up from a sibling workspace until it completes', async () => {
-  const { peer, project, first, second } = await startProjectServer();
+  const { peers, peer, project, first, second } = await startProjectServer();
   peer.state.v2.mutationOutcome = 'accepted';
   const { view } = renderAppOverLoopback(peers);
   await pairFirstServer(peer);

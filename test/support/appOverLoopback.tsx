@@ -29,8 +29,8 @@ import { createAttentionNotificationRecords } from '../../workspaces/catalog/not
 import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
 import { createReviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import { createInviteText, type InviteOptions } from '../peer/invite';
-import type { Peer } from '../peer/server';
-import { routingFetcher } from './peerFleet';
+import type { Peer, PeerOptions } from '../peer/server';
+import { routingFetcher, startPeers } from './peerFleet';
 import { pointServerCheckAt } from './serverCheckOverLoopback';
 import { APP_DIRECTORY, headerTitle } from './shellRoutes';
 
@@ -92,6 +92,30 @@ export function renderAppOverLoopback(
 /** Gives the connection screen's server check back its device fetch. */
 export function releaseServerCheck(): void {
   pointServerCheckAt(undefined);
+}
+
+export interface LoopbackPeers {
+  /** Starts this test's servers; they are closed after it. */
+  start(count: number, options?: PeerOptions): Promise<Peer[]>;
+}
+
+/**
+ * Loopback servers for one test at a time: each test's are closed after it, and the connection
+ * screen's server check is given back its device fetch.
+ */
+export function loopbackPeersEachTest(): LoopbackPeers {
+  let started: Peer[] = [];
+  afterEach(async () => {
+    await Promise.all(started.map((peer) => peer.close()));
+    started = [];
+    releaseServerCheck();
+  });
+  return {
+    async start(count, options) {
+      started = await startPeers(count, options);
+      return started;
+    },
+  };
 }
 
 export function pressLabel(label: string | RegExp): void {

@@ -8,7 +8,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type { Peer } from '../../../test/peer/server';
 import {
   pairFirstServer,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../../test/support/appOverLoopback';
@@ -17,13 +17,7 @@ import { headerTitle } from '../../../test/support/shellRoutes';
 
 jest.setTimeout(60_000);
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 function seed(peer: Peer): void {
   const at = Date.now() - 60_000;
@@ -51,7 +45,7 @@ function press(label: string) {
 }
 
 test('pair, read the overview counts, open approvals, every conversation, one of them, a new task', async () => {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   seed(peer);
   const { view } = renderAppOverLoopback(peers);

@@ -12,7 +12,10 @@ import { WorkContextRevision } from '../../../client/schema/brands';
 import { createInviteText } from '../../../test/peer/invite';
 import { seedWorkspaces } from '../../../test/peer/seed';
 import type { Peer } from '../../../test/peer/server';
-import { releaseServerCheck, renderAppOverLoopback } from '../../../test/support/appOverLoopback';
+import {
+  loopbackPeersEachTest,
+  renderAppOverLoopback,
+} from '../../../test/support/appOverLoopback';
 import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
@@ -23,13 +26,7 @@ const SLOW = { timeout: 20_000 };
 
 const SOUGHT_REVISION = 7n;
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 function press(label: string) {
   fireEvent.press(screen.getByLabelText(label));
@@ -62,7 +59,7 @@ function shareWorkspaces(peer: Peer, prefix: string) {
 }
 
 test('two servers: the list shows the selected one; a search finds the other, and opening it selects that server and its workspace', async () => {
-  peers = await startPeers(2);
+  const peers = await loopback.start(2);
   const [first, second] = peers as [Peer, Peer];
   const alpha = shareWorkspaces(first, 'alpha');
   const beta = shareWorkspaces(second, 'beta');

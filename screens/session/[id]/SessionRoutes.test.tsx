@@ -11,7 +11,7 @@ import { AccessibilityInfo, Alert } from 'react-native';
 import type { Peer } from '../../../test/peer/server';
 import {
   pairFirstServer,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../../test/support/appOverLoopback';
@@ -23,17 +23,14 @@ jest.setTimeout(60_000);
 const SESSION_ID = 'session-deploy';
 const APPROVAL_ID = 'approval-deploy';
 
-let peers: Peer[] = [];
+const loopback = loopbackPeersEachTest();
 
 beforeEach(() => {
   jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
+afterEach(() => {
   jest.restoreAllMocks();
 });
 
@@ -46,7 +43,7 @@ function appliedOf(peer: Peer, method: string) {
 }
 
 test('pair, open the conversation from the menu, send a follow-up once, decide the approval', async () => {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   peer.state.addSession({
     id: SESSION_ID,

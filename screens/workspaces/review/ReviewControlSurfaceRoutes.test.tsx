@@ -24,7 +24,7 @@ import type { Peer } from '../../../test/peer/server';
 import {
   pairFirstServer,
   pressLabel,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../../test/support/appOverLoopback';
@@ -34,12 +34,9 @@ import { headerTitle } from '../../../test/support/shellRoutes';
 
 jest.setTimeout(60_000);
 
-let peers: Peer[] = [];
+const loopback = loopbackPeersEachTest();
 
 afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
   // Review drafts live in the device's store, which outlasts one rendered app.
   await deviceKeyValueStore().removeItem(REVIEW_DRAFTS_KEY);
 });
@@ -62,7 +59,7 @@ interface Reviewed {
 }
 
 async function openReviewedWorkspace(): Promise<Reviewed> {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   const [project] = seedWorkspaces(peer.state.v2, { userWorkspaces: 1, hunksPerFile: HUNKS });
   if (project === undefined) throw new Error('nothing_seeded');

@@ -11,7 +11,7 @@ import { seedWorkspaces } from '../../../../test/peer/seed';
 import type { Peer } from '../../../../test/peer/server';
 import {
   pairFirstServer,
-  releaseServerCheck,
+  loopbackPeersEachTest,
   renderAppOverLoopback,
   SLOW,
 } from '../../../../test/support/appOverLoopback';
@@ -21,16 +21,10 @@ import { SCOPE_PARAMETER_NAMES } from '../../../session/[id]/sessionRouteParams'
 
 jest.setTimeout(60_000);
 
-let peers: Peer[] = [];
-
-afterEach(async () => {
-  await Promise.all(peers.map((peer) => peer.close()));
-  peers = [];
-  releaseServerCheck();
-});
+const loopback = loopbackPeersEachTest();
 
 test('pair, open a workspace from the Projects tab, open its files, follow its retained session', async () => {
-  peers = await startPeers(1);
+  const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
   const [project] = seedWorkspaces(peer.state.v2, { userWorkspaces: 1 });
   if (project === undefined) throw new Error('nothing_seeded');
