@@ -15,6 +15,7 @@ import type { DiscoverLifecycleServer, LifecycleTimers } from './lifecycleCoordi
 import type { AppStateEvents, ProductionFleet } from './productionController';
 import { createCredentialRegistryContext } from './registryContext';
 import type { RevokeWorkspaceData } from './revokeCredentialGeneration';
+import type { LocalNotifications } from '../../platform/notifications';
 import { workspaceSideOver, type WorkspacePorts } from './workspaceSide';
 
 export interface ProductionComposition {
@@ -44,6 +45,8 @@ export interface ProductionCompositionOptions {
   readonly appState?: AppStateEvents;
   readonly revokeWorkspaceData?: RevokeWorkspaceData;
   readonly workspacePorts?: WorkspacePorts;
+  /** The local notifications of the workspace side built over a given key-value store. */
+  readonly notifications?: LocalNotifications;
 }
 
 function deviceUuid(): UuidSource {
@@ -82,7 +85,7 @@ export function createProductionComposition(
   options: ProductionCompositionOptions = {},
 ): ProductionComposition {
   const keyValueStore = options.keyValueStore ?? deviceKeyValueStore();
-  const workspace = workspaceSideOver(options.keyValueStore, options.now);
+  const workspace = workspaceSideOver(options.keyValueStore, options.now, options.notifications);
   const workspacePorts = options.workspacePorts ?? workspace.ports;
   return {
     fleet: options.fleet ?? fleetOver(options, keyValueStore),

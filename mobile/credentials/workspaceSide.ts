@@ -6,12 +6,16 @@
  */
 import { createAppStatePort } from '../../platform/appState';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LocalNotifications } from '../../platform/notifications';
 import { createRouterPush } from '../../platform/routerPush';
 import { buildWorkspaceServerCatalog } from '../../workspaces/catalog/buildServerCatalog';
 import { createAttentionNotificationRecords } from '../../workspaces/catalog/notificationRecords';
 import type { WorkspaceControllerOptions } from '../../workspaces/catalog/provider/controller';
 import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
-import { reviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
+import {
+  createReviewNotificationRuntime,
+  reviewNotificationRuntime,
+} from '../../workspaces/catalog/reviewNotificationRuntime';
 import {
   createWorkspaceStorage,
   registerWorkspaceOperation,
@@ -42,6 +46,8 @@ export interface WorkspaceSide {
 export function workspaceSideOver(
   keyValueStore?: KeyValueStore,
   now?: () => number,
+  /** Where a test hands in its store, it may hand in the notifications too; else the device's. */
+  notifications?: LocalNotifications,
 ): WorkspaceSide {
   if (keyValueStore === undefined) {
     return { ports: undefined, revokeWorkspaceData: revokeWorkspaceCatalogCache };
@@ -58,11 +64,11 @@ export function workspaceSideOver(
       },
       buildServer: buildWorkspaceServerCatalog,
       ...commandAndNotificationPorts({
-        runtime: reviewNotificationRuntime(),
-        records: {
-          loadAttentionNotificationKeys: () => records.loadAttentionNotificationKeys(),
-          recordAttentionNotification: (target) => records.recordAttentionNotification(target),
-        },
+        runtime:
+          notifications === undefined
+            ? reviewNotificationRuntime()
+            : createReviewNotificationRuntime(notifications),
+        records,
         appState: createAppStatePort(),
         router: createRouterPush(),
       }),

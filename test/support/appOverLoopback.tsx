@@ -6,7 +6,7 @@
  * Handed local notifications (the platform fake), the workspace side raises and asks permission
  * through them instead of the device's.
  *
- * The connection screen's own server check still needs each test file's module mock (see
+ * The app test setup mocks the connection screen's own server check (see
  * `serverCheckOverLoopback.ts`); `renderAppOverLoopback` points that check at the same servers.
  */
 import { router } from 'expo-router';
@@ -14,20 +14,14 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import type { Fetcher } from '../../client/http/fetcher';
 import { createProductionComposition } from '../../mobile/credentials/productionComposition';
-import { workspaceSideOver, type WorkspacePorts } from '../../mobile/credentials/workspaceSide';
-import { createFakeAppState } from '../../platform/appState.fake';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
 } from '../../platform/keyValueStore.fake';
 import type { LocalNotifications } from '../../platform/notifications';
-import { createRouterPush } from '../../platform/routerPush';
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/secureStore.fake';
 import { createSequentialUuidSource } from '../../platform/uuid.fake';
 import { AppRoot } from '../../shell/RootLayout';
-import { createAttentionNotificationRecords } from '../../workspaces/catalog/notificationRecords';
-import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
-import { createReviewNotificationRuntime } from '../../workspaces/catalog/reviewNotificationRuntime';
 import { createInviteText, type InviteOptions } from '../peer/invite';
 import type { Peer, PeerOptions } from '../peer/server';
 import { routingFetcher, startPeers } from './peerFleet';
@@ -47,24 +41,6 @@ export interface AppOverLoopbackOptions {
   readonly notifications?: LocalNotifications;
 }
 
-function workspacePortsOver(
-  keyValueStore: MemoryKeyValueStore,
-  notifications: LocalNotifications | undefined,
-): WorkspacePorts | undefined {
-  if (notifications === undefined) return undefined;
-  const storagePorts = workspaceSideOver(keyValueStore).ports;
-  if (storagePorts === undefined) return undefined;
-  return {
-    ...storagePorts,
-    ...commandAndNotificationPorts({
-      runtime: createReviewNotificationRuntime(notifications),
-      records: createAttentionNotificationRecords(keyValueStore),
-      appState: createFakeAppState('active'),
-      router: createRouterPush(),
-    }),
-  };
-}
-
 export function renderAppOverLoopback(
   peers: readonly Peer[],
   options: AppOverLoopbackOptions = {},
@@ -73,14 +49,13 @@ export function renderAppOverLoopback(
   pointServerCheckAt(fetcher);
   const keyValueStore = options.keyValueStore ?? createMemoryKeyValueStore();
   const secureStore = options.secureStore ?? createMemorySecureStore();
-  const workspacePorts = workspacePortsOver(keyValueStore, options.notifications);
   const composition = createProductionComposition({
     secureStore,
     keyValueStore,
     uuid: createSequentialUuidSource(),
     fetcher,
     appState: { addEventListener: () => ({ remove: () => undefined }) },
-    ...(workspacePorts === undefined ? {} : { workspacePorts }),
+    ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
   });
   const view = renderRouter(
     { appDir: APP_DIRECTORY, overrides: { _layout: () => <AppRoot composition={composition} /> } },
