@@ -43,9 +43,14 @@ export function mobileV2AuthorizationFingerprint(grant: MobilePlatformV2Authoriz
   });
 }
 
-async function sha256Digest(text: string, sha256: Sha256, failure: string): Promise<string> {
+/** "sha256:" and the digest of the text; a port that gives anything else fails with `invalid`. */
+export async function sha256Digest(
+  text: string,
+  sha256: Sha256,
+  invalid: () => Error,
+): Promise<string> {
   const hex: unknown = await sha256.hexDigest(text);
-  if (!isSha256Hex(hex)) throw new Error(failure);
+  if (!isSha256Hex(hex)) throw invalid();
   return `sha256:${hex}`;
 }
 
@@ -57,7 +62,7 @@ export function mobileV2AuthorizationDigest(
   return sha256Digest(
     mobileV2AuthorizationFingerprint(grant),
     sha256,
-    MOBILE_V2_AUTHORIZATION_DIGEST_INVALID,
+    () => new Error(MOBILE_V2_AUTHORIZATION_DIGEST_INVALID),
   );
 }
 
@@ -72,5 +77,5 @@ export function mobileV2DelegationFamilyDigest(
     credentialId: source.credential_id,
     delegationId: source.delegation_id,
   });
-  return sha256Digest(input, sha256, MOBILE_V2_DELEGATION_FAMILY_DIGEST_INVALID);
+  return sha256Digest(input, sha256, () => new Error(MOBILE_V2_DELEGATION_FAMILY_DIGEST_INVALID));
 }

@@ -33,6 +33,3 @@ export async function startBoth(
   const [f, a] = await Promise.all([family, authorization]);
   return { familyDigest: f, authorizationDigest: a };
 }
-
-// Kept here too for code that took the interface from this module.
-export type { ReceiptHandleStore } from './receiptHandleStore';

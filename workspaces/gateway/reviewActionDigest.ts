@@ -9,7 +9,8 @@ import type {
   ReviewAction,
   WorkContextIdentity,
 } from '../../client/schema/platformV2';
-import { defaultSha256, isSha256Hex, type Sha256 } from '../../platform/sha256';
+import { defaultSha256, type Sha256 } from '../../platform/sha256';
+import { sha256Digest } from './delegatedDigests';
 import { WorkspaceV2GatewayError } from './workspaceGatewayErrors';
 import type { ReviewRecovery } from './reviewEffectTypes';
 
@@ -128,7 +129,9 @@ export async function reviewActionDigest(
   sha256: Sha256 = defaultSha256,
 ): Promise<string> {
   const text = reviewActionDigestDocument(workspace, reviewRevision, authority, action, recovery);
-  const hex: unknown = await sha256.hexDigest(text);
-  if (!isSha256Hex(hex)) throw new WorkspaceV2GatewayError('review_action_digest_invalid');
-  return `sha256:${hex}`;
+  return sha256Digest(
+    text,
+    sha256,
+    () => new WorkspaceV2GatewayError('review_action_digest_invalid'),
+  );
 }

@@ -5,6 +5,7 @@
 import { IdempotencyKey, WorkContextRevision, type ProjectId } from '../../client/schema/brands';
 import {
   admitReviewAction,
+  sameKindId,
   type PlatformV2KindId,
   type ReviewAction,
   type ReviewSnapshot,
@@ -65,8 +66,9 @@ export function cachedReviewAt(
   return review;
 }
 
+/** Both present and naming the same authority. */
 export function sameAuthority(a: PlatformV2KindId | null, b: PlatformV2KindId | null): boolean {
-  return a !== null && b !== null && a.kind === b.kind && a.id === b.id;
+  return a !== null && b !== null && sameKindId(a, b);
 }
 
 /** A caller's integer as a revision; the brand's error passes through. */

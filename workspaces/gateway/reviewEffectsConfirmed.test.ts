@@ -239,6 +239,28 @@ describe('pull-request grants', () => {
     expect(r.server.calls).toHaveLength(before);
   });
 
+  test('an offer of a kind the grant withholds stays null; the granted kinds are kept', async () => {
+    const grant = fullGrant();
+    const r = await createReviewHarness({
+      authorization: {
+        ...grant,
+        actions: grant.actions.filter((action) => action !== 'merge_pull_request'),
+      },
+    });
+    r.server.answer(
+      'get_review_capabilities',
+      capabilitiesAnswer({ update_pull_request: pullRequestOffer() }),
+    );
+    const grants = await r.gateway.loadReviewPullRequestGrants(
+      GATEWAY_PROJECT,
+      REVIEW_WORKSPACE,
+      WORKSPACE_REVISION,
+      REVIEW_REVISION,
+    );
+    expect(grants.update_pull_request).toMatchObject({ pullRequestId: 'pr-12' });
+    expect([grants.open_pull_request, grants.merge_pull_request]).toEqual([null, null]);
+  });
+
   test('capabilities for other revisions fail with "review_capabilities_stale"', async () => {
     const r = await createReviewHarness();
     r.server.answer(

@@ -4,8 +4,7 @@
  * capabilities, which mint a confirmation digest and a receipt correlation digest for this
  * delegation, and a preview is consumed by its first confirmation attempt, whatever follows.
  */
-import type { MobilePlatformV2Action } from '../../client/mobile/platformV2Grant';
-import { ProjectId, type WorkContextRevision } from '../../client/schema/brands';
+import type { ProjectId, WorkContextRevision } from '../../client/schema/brands';
 import {
   sameWorkContextIdentity,
   type PlatformV2KindId,
@@ -285,16 +284,12 @@ async function readReviewCapabilities(
   return capabilities;
 }
 
+/** The server's offer of one kind the grant allows, checked against the cached review. */
 function pullRequestGrant(
-  state: WorkspaceGatewayState,
   kind: MobilePullRequestReviewEffectKind,
   capabilities: ReviewCapabilities,
   review: ReviewSnapshot,
 ): PullRequestGrant | null {
-  const granted: readonly MobilePlatformV2Action[] = state.grant.actions;
-  if (!MOBILE_CONFIRMED_REVIEW_EFFECT_GRANTS[kind].every((action) => granted.includes(action))) {
-    return null;
-  }
   const offer = capabilities[kind];
   if (offer === null) return null;
   if (!sameAuthority(offer.authority, review.pull_request.authority)) {
@@ -317,9 +312,9 @@ export async function loadReviewPullRequestGrants(
   snapshotRevision: bigint,
   signal?: AbortSignal,
 ): Promise<PullRequestGrants> {
-  ProjectId(projectId);
   const kinds: readonly string[] = projectReviewEffectKinds(state.grant, state.reviewReceiptStore);
-  const offered = MOBILE_PULL_REQUEST_REVIEW_EFFECT_KINDS.filter((kind) => kinds.includes(kind));
+  const offered: readonly MobilePullRequestReviewEffectKind[] =
+    MOBILE_PULL_REQUEST_REVIEW_EFFECT_KINDS.filter((kind) => kinds.includes(kind));
   const target = requirePullRequestTarget(
     state,
     projectId,
@@ -343,16 +338,13 @@ export async function loadReviewPullRequestGrants(
   }
   requireAction(state, 'get_review_capabilities');
   const capabilities = await readReviewCapabilities(state, target, signal);
+  const grantOf = (kind: MobilePullRequestReviewEffectKind) =>
+    offered.includes(kind) ? pullRequestGrant(kind, capabilities, target.review) : null;
   return deepFreeze({
     ...base,
-    open_pull_request: pullRequestGrant(state, 'open_pull_request', capabilities, target.review),
-    update_pull_request: pullRequestGrant(
-      state,
-      'update_pull_request',
-      capabilities,
-      target.review,
-    ),
-    merge_pull_request: pullRequestGrant(state, 'merge_pull_request', capabilities, target.review),
+    open_pull_request: grantOf('open_pull_request'),
+    update_pull_request: grantOf('update_pull_request'),
+    merge_pull_request: grantOf('merge_pull_request'),
   });
 }
 
@@ -426,7 +418,6 @@ export async function previewPullRequestAction(
   }
   requireAction(state, ...MOBILE_CONFIRMED_REVIEW_EFFECT_GRANTS[kind]);
   requireReviewReceiptStore(state);
-  ProjectId(projectId);
   const target = requirePullRequestTarget(
     state,
     projectId,
@@ -435,7 +426,8 @@ export async function previewPullRequestAction(
     snapshotRevision,
   );
   const capabilities = await readReviewCapabilities(state, target, signal);
-  const grant = pullRequestGrant(state, kind, capabilities, target.review);
+  // The grant was required above: only the server's offer decides.
+  const grant = pullRequestGrant(kind, capabilities, target.review);
   const offer = capabilities[kind];
   if (grant === null || offer === null) {
     return gatewayFailure('review_pull_request_capability_withheld');

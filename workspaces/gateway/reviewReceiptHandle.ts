@@ -20,7 +20,7 @@ import {
   isConfirmedReviewEffectKind,
   isPullRequestReviewEffectKind,
 } from './reviewEffectCatalogue';
-import { admitBoundedText, admitUnsignedDecimalText, isDigestText } from './receiptTextForms';
+import { admitBoundedText, admitDigestText, admitUnsignedDecimalText } from './receiptTextForms';
 
 export const REVIEW_V2_RECEIPT_HANDLE_SCHEMA = 'ferrobaldin.mobile-review-v2-receipt-handle/v3';
 export const REVIEW_V2_RECEIPT_HANDLE_SCHEMA_V2 = 'ferrobaldin.mobile-review-v2-receipt-handle/v2';
@@ -138,26 +138,19 @@ function admitCore(
   const workspaceKind = admitMember(REVIEW_RECEIPT_WORKSPACE_KINDS, record.workspace_kind, INVALID);
   const authorityKind = admitMember(version.authorityKinds, record.authority_kind, INVALID);
   const actionKind = admitMember(version.actionKinds, record.action_kind, INVALID);
-  const authorizationDigest = admitBoundedText(record.authorization_digest, 71, INVALID);
-  const actionDigest = admitBoundedText(record.action_digest, 71, INVALID);
-  if (!isDigestText(authorizationDigest) || !isDigestText(actionDigest)) refuse(INVALID);
+  const authorizationDigest = admitDigestText(record.authorization_digest, INVALID);
+  const actionDigest = admitDigestText(record.action_digest, INVALID);
   if (authorityKind !== receiptAuthorityKind(actionKind)) refuse(INVALID);
   const project = admitBoundedText(record.project, 256, INVALID);
   const workspaceId = admitBoundedText(record.workspace_id, 256, INVALID);
-  const expectedRevision = admitUnsignedDecimalText(
-    admitBoundedText(record.expected_revision, 40, INVALID),
-    INVALID,
-  );
+  const expectedRevision = admitUnsignedDecimalText(record.expected_revision, INVALID);
   const authorityId = admitBoundedText(record.authority_id, 256, INVALID);
   const actorId = admitBoundedText(record.actor_id, 256, INVALID);
   // The brand's own error passes on: it says what is wrong with the key.
   const idempotencyKey: string = IdempotencyKey(
     admitBoundedText(record.idempotency_key, 256, INVALID),
   );
-  const createdAtMs = admitUnsignedDecimalText(
-    admitBoundedText(record.created_at_ms, 40, INVALID),
-    INVALID,
-  );
+  const createdAtMs = admitUnsignedDecimalText(record.created_at_ms, INVALID);
   return {
     schema: version.schema,
     authorization_digest: authorizationDigest,
@@ -178,7 +171,7 @@ function admitCore(
 function admitWorkspaceRevision(value: unknown): string | null {
   if (value === null) return null;
   try {
-    const text = admitUnsignedDecimalText(admitBoundedText(value, 40, INVALID), INVALID);
+    const text = admitUnsignedDecimalText(value, INVALID);
     return WorkContextRevision(BigInt(text)).toString();
   } catch {
     return refuse(INVALID);

@@ -53,10 +53,6 @@ export const WORKSPACE_V2_GATEWAY_CATEGORIES = Object.freeze({
 
 export type WorkspaceV2GatewayCategory = keyof typeof WORKSPACE_V2_GATEWAY_CATEGORIES;
 
-export function isWorkspaceV2GatewayCategory(value: string): value is WorkspaceV2GatewayCategory {
-  return Object.prototype.hasOwnProperty.call(WORKSPACE_V2_GATEWAY_CATEGORIES, value);
-}
-
 export class WorkspaceV2GatewayError extends Error {
   /** One of the gateway's categories, or the category of a server refusal. */
   readonly category: string;
@@ -66,10 +62,6 @@ export class WorkspaceV2GatewayError extends Error {
     this.name = 'WorkspaceV2GatewayError';
     this.category = category;
   }
-}
-
-export function isWorkspaceV2GatewayError(value: unknown): value is WorkspaceV2GatewayError {
-  return value instanceof WorkspaceV2GatewayError;
 }
 
 /** Raises one of the gateway's own categories. */

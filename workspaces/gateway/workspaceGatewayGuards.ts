@@ -83,15 +83,19 @@ export function snapshotRecord(
   return record;
 }
 
+/** True from `expiresAtMs` on; a clock that gives no number counts as past every expiry. */
+export function hasExpired(state: WorkspaceGatewayState, expiresAtMs: bigint): boolean {
+  const now = state.now();
+  return !Number.isFinite(now) || expiresAtMs <= BigInt(Math.floor(now));
+}
+
 /**
- * The grant must not have expired (a clock that gives no number counts as expired),
- * then the guard's own admission, whose error passes through unchanged.
+ * The grant must not have expired, then the guard's own admission, whose error passes through
+ * unchanged.
  */
 export function admitCurrentGeneration(state: WorkspaceGatewayState): void {
-  const now = state.now();
-  if (!Number.isFinite(now) || state.grant.expires_at_ms <= BigInt(Math.floor(now))) {
+  if (hasExpired(state, state.grant.expires_at_ms))
     gatewayFailure('mobile_v2_authorization_expired');
-  }
   state.operationGuard?.admit();
 }
 

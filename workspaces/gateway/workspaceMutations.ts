@@ -18,6 +18,7 @@ import {
   admitCurrentGeneration,
   guarded,
   guardedReceiptOperation,
+  hasExpired,
   requireAction,
   requireProject,
 } from './workspaceGatewayGuards';
@@ -37,12 +38,9 @@ import {
 } from './workspaceReceiptHandle';
 import { WORKSPACE_V2_RECEIPT_HANDLE_COLLISION } from './workspaceReceiptStore';
 
-/** A preview is live strictly before its expiry; a clock that gives no number ends it. */
+/** A preview is live strictly before its expiry. */
 function requireLive(state: WorkspaceGatewayState, preview: MutationPreview): void {
-  const now = state.now();
-  if (!Number.isFinite(now) || BigInt(preview.expires_at_ms) <= BigInt(Math.floor(now))) {
-    gatewayFailure('preview_expired');
-  }
+  if (hasExpired(state, preview.expires_at_ms)) gatewayFailure('preview_expired');
 }
 
 export async function prepareMutation(

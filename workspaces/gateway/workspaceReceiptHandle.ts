@@ -56,7 +56,7 @@ const HANDLE_MEMBERS = [
 const INVALID = WORKSPACE_V2_RECEIPT_HANDLE_INVALID;
 
 function admitRevision(value: unknown): string {
-  const text = admitUnsignedDecimalText(admitBoundedText(value, 40, INVALID), INVALID);
+  const text = admitUnsignedDecimalText(value, INVALID);
   return WorkContextRevision(BigInt(text)).toString();
 }
 
@@ -68,10 +68,7 @@ export function admitWorkspaceV2ReceiptHandle(value: unknown): WorkspaceV2Receip
     record.approval_id === null
       ? null
       : MutationApprovalId(admitBoundedText(record.approval_id, 256, INVALID));
-  const authorizationDigest = admitDigestText(
-    admitBoundedText(record.authorization_digest, 71, INVALID),
-    INVALID,
-  );
+  const authorizationDigest = admitDigestText(record.authorization_digest, INVALID);
   const project: string = ProjectId(admitBoundedText(record.project, 256, INVALID));
   const idempotencyKey: string = IdempotencyKey(
     admitBoundedText(record.idempotency_key, 256, INVALID),
@@ -85,10 +82,7 @@ export function admitWorkspaceV2ReceiptHandle(value: unknown): WorkspaceV2Receip
     admitBoundedText(record.request_digest, 256, INVALID),
   );
   const expectedResultingRevision = admitRevision(record.expected_resulting_revision);
-  const createdAtMs = admitUnsignedDecimalText(
-    admitBoundedText(record.created_at_ms, 40, INVALID),
-    INVALID,
-  );
+  const createdAtMs = admitUnsignedDecimalText(record.created_at_ms, INVALID);
   return {
     schema: WORKSPACE_V2_RECEIPT_HANDLE_SCHEMA,
     authorization_digest: authorizationDigest,
