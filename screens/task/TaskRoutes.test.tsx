@@ -13,7 +13,6 @@ import {
   loopbackPeersEachTest,
   renderAppOverLoopback,
 } from '../../test/support/appOverLoopback';
-import { startPeers } from '../../test/support/peerFleet';
 
 jest.setTimeout(60_000);
 

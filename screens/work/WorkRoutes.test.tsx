@@ -18,7 +18,6 @@ import {
   SLOW,
 } from '../../test/support/appOverLoopback';
 import { waitUntilGone } from '../../test/support/waitUntilGone';
-import { startPeers } from '../../test/support/peerFleet';
 import { headerTitle } from '../../test/support/shellRoutes';
 import { WORK_RECORD_KEY_PREFIX } from './workRecord';
 import { NO_CONFIRMED_RESULT, NOT_APPLIED_ERROR } from './workRules';

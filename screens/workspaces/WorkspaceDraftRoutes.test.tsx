@@ -21,7 +21,6 @@ import {
   SLOW,
 } from '../../test/support/appOverLoopback';
 import { waitUntilGone } from '../../test/support/waitUntilGone';
-import { startPeers } from '../../test/support/peerFleet';
 import { headerTitle } from '../../test/support/shellRoutes';
 
 jest.setTimeout(60_000);

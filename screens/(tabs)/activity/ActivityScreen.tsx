@@ -2,7 +2,7 @@
  * The snapshot's command receipts and the events of every timeline it holds, newest first, in
  * one virtualized list whose section headings are rows of their own.
  */
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useMobile } from '../../../mobile/session/provider/MobileProvider';
@@ -60,12 +60,18 @@ export function ActivityScreen() {
   const { t } = useLanguage();
   const palette = usePalette();
   const [filter, setFilter] = useState<ActivityFilter>('all');
-  const rows = projectActivityRows(snapshot, filter);
-  const titles = new Map<string, string>();
-  for (const session of snapshot.sessions) {
-    const id = session.target.coordinate.id;
-    if (!titles.has(id)) titles.set(id, session.title);
-  }
+  // Kept across redraws the snapshot did not cause: the rows sort every event of every timeline,
+  // and a new titles map would redraw every visible row of the list.
+  const rows = useMemo(() => projectActivityRows(snapshot, filter), [snapshot, filter]);
+  const sessions = snapshot.sessions;
+  const titles = useMemo(() => {
+    const byId = new Map<string, string>();
+    for (const session of sessions) {
+      const id = session.target.coordinate.id;
+      if (!byId.has(id)) byId.set(id, session.title);
+    }
+    return byId;
+  }, [sessions]);
   return (
     <Screen<ActivityRow>
       list={{

@@ -52,7 +52,7 @@ export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : 'unknown_error';
 }
 
-/** The decision flow of every card; `decide` refuses unless the approval is open at the clock. */
+/** The decision flow of every card; a press sends nothing unless the approval is open now. */
 export function useApprovalDecisions() {
   const { snapshot, busyAction, decideApproval } = useMobile();
   const { t } = useLanguage();
@@ -61,29 +61,22 @@ export function useApprovalDecisions() {
   const enabledAt = (approval: MobileApproval, now: number = clock) =>
     approvalEnabled(gate, approval, now);
 
-  const decide = useCallback(
-    async (approval: MobileApproval, decision: ApprovalDecisionChoice) => {
-      if (!approvalEnabled({ connection: snapshot.connection, busyAction }, approval, clock)) {
-        return;
-      }
-      try {
-        const receipt = await decideApproval(approval, decision);
-        announceForAccessibility(approvalAnnouncement(approval.title, decision, receipt.outcome));
-      } catch (failure) {
-        Alert.alert(t('Decision not recorded'), failureMessage(failure));
-      }
-    },
-    [snapshot.connection, busyAction, clock, decideApproval, t],
-  );
   // The clock may be up to one tick behind: a press is checked against the real time.
   const press = useCallback(
     (approval: MobileApproval, decision: ApprovalDecisionChoice) => {
       if (!approvalEnabled({ connection: snapshot.connection, busyAction }, approval, Date.now())) {
         return;
       }
-      void decide(approval, decision);
+      void (async () => {
+        try {
+          const receipt = await decideApproval(approval, decision);
+          announceForAccessibility(approvalAnnouncement(approval.title, decision, receipt.outcome));
+        } catch (failure) {
+          Alert.alert(t('Decision not recorded'), failureMessage(failure));
+        }
+      })();
     },
-    [snapshot.connection, busyAction, decide],
+    [snapshot.connection, busyAction, decideApproval, t],
   );
   return { clock, enabledAt, press };
 }

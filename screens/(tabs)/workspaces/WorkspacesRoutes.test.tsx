@@ -16,7 +16,6 @@ import {
   loopbackPeersEachTest,
   renderAppOverLoopback,
 } from '../../../test/support/appOverLoopback';
-import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
 jest.setTimeout(60_000);

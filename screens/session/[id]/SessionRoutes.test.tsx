@@ -15,7 +15,6 @@ import {
   renderAppOverLoopback,
   SLOW,
 } from '../../../test/support/appOverLoopback';
-import { startPeers } from '../../../test/support/peerFleet';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
 jest.setTimeout(60_000);

@@ -247,6 +247,22 @@ describe('the stored draft', () => {
     expect(storage.operationsOf('remove', KEY)).toHaveLength(0);
   });
 
+  test.each<[string, Record<string, string>]>([
+    ['a stored draft', { [KEY]: 'kept draft' }],
+    ['no stored draft', {}],
+  ])('opening a session with %s writes nothing until the operator types', async (_case, seed) => {
+    const storage = createMemoryKeyValueStore(seed);
+    await open({ storage });
+    await draftLoaded(storage);
+    await act(async () => undefined);
+    expect(input().props.value).toBe(seed[KEY] ?? '');
+    expect(storage.operationsOf('set', KEY)).toHaveLength(0);
+    expect(storage.operationsOf('remove', KEY)).toHaveLength(0);
+    fireEvent.changeText(input(), 'typed');
+    await waitFor(() => expect(storage.peek(KEY)).toBe('typed'));
+    expect(storage.operationsOf('set', KEY)).toHaveLength(1);
+  });
+
   test('text typed before the read answers is replaced by the stored draft; a failed read saves nothing', async () => {
     const storage = createMemoryKeyValueStore({ [KEY]: 'stored' });
     const gate = storage.pauseNext('get', KEY);

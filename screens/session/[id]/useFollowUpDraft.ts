@@ -3,9 +3,10 @@
  * scope and limit, and written only under the key that has been read, so that text typed
  * before the read answers never overwrites a stored draft it has not seen. Storage failures
  * never reach the operator: a failed read leaves the draft as it is and saves nothing until the
- * key is computed anew; failed writes and removals are ignored.
+ * key is computed anew; failed writes and removals are ignored. What was just read, or just
+ * written, is not written again.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { KeyValueStore } from '../../../platform/keyValueStore';
 import { draftFits, draftKey } from './draftKey';
@@ -29,6 +30,8 @@ export function useFollowUpDraft(
   const [draft, setDraft] = useState('');
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const key = draftKey(sessionId, storageScope);
+  // The text the store holds under `key` as far as this hook knows; nothing stored reads as "".
+  const persisted = useRef<{ readonly key: string; readonly text: string } | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -40,12 +43,10 @@ export function useFollowUpDraft(
         return;
       }
       if (!current) return;
-      if (stored !== null && draftFits(stored, maxFollowUpBytes)) {
-        setDraft(stored);
-      } else {
-        setDraft('');
-        if (stored !== null) storage.removeItem(key).catch(ignore);
-      }
+      const kept = stored !== null && draftFits(stored, maxFollowUpBytes) ? stored : '';
+      if (stored !== null && kept === '') storage.removeItem(key).catch(ignore);
+      persisted.current = { key, text: kept };
+      setDraft(kept);
       setLoadedKey(key);
     })();
     return () => {
@@ -55,14 +56,17 @@ export function useFollowUpDraft(
 
   useEffect(() => {
     if (loadedKey !== key) return;
-    const write = draftFits(draft, maxFollowUpBytes)
-      ? storage.setItem(key, draft)
-      : storage.removeItem(key);
+    const fits = draftFits(draft, maxFollowUpBytes);
+    const text = fits ? draft : '';
+    if (persisted.current?.key === key && persisted.current.text === text) return;
+    persisted.current = { key, text };
+    const write = fits ? storage.setItem(key, draft) : storage.removeItem(key);
     write.catch(ignore);
   }, [storage, key, loadedKey, draft, maxFollowUpBytes]);
 
   const clear = useCallback(() => {
     setDraft('');
+    persisted.current = { key, text: '' };
     storage.removeItem(key).catch(ignore);
   }, [storage, key]);
 
