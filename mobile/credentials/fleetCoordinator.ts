@@ -14,6 +14,7 @@ import { MobileLifecycleClient } from '../../client/lifecycle/lifecycleClient';
 import type { MobileGateway } from '../session/gateway/types';
 import type { MobileSnapshot } from '../session/model/snapshot';
 import { mapBounded } from '../session/mapBounded';
+import { runExclusive } from '../../platform/exclusive';
 import { projectWorkspaceReadGateway } from '../../workspaces/gateway/workspaceGateway';
 import type { WorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGatewayTypes';
 import {
@@ -48,6 +49,7 @@ import type { FleetCredentialStore } from './fleetCredentialStore';
 import {
   MOBILE_PAIRING_REQUIRED,
   MobileLifecycleCoordinator,
+  platformTimers,
   REVOKED_LOCAL_CLEANUP_FAILED,
   type DiscoverLifecycleServer,
   type LifecycleTimers,
@@ -107,10 +109,8 @@ export type ReadOnlySnapshotResult =
   | { readonly slotId: string; readonly kind: 'ready'; readonly snapshot: MobileSnapshot }
   | { readonly slotId: string; readonly kind: 'unavailable'; readonly reason: string };
 
-const platformTimers: LifecycleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The key of the fleet's own chain of operations. */
+const OPERATION_CHAIN = 'fleet';
 
 /** Phases in which a coordinator always holds a credential. */
 const HOLDING_PHASES: readonly MobileLifecycleState['phase'][] = [
@@ -149,7 +149,6 @@ export class MobileFleetLifecycleCoordinator {
   private malformedSlotIds: readonly string[] = [];
   private readonly listeners: { readonly listener: MobileFleetListener }[] = [];
   private state: MobileFleetState = INITIAL_FLEET_STATE;
-  private operationTail: Promise<void> = Promise.resolve();
   private readonly lifecycleDependencies: MobileLifecycleDependencies;
   private readonly createCoordinator: CreateFleetCoordinator;
   private readonly registryContext: CredentialRegistryContext | undefined;
@@ -219,12 +218,7 @@ export class MobileFleetLifecycleCoordinator {
   }
 
   exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = this.operationTail;
-    let settle: () => void = () => undefined;
-    this.operationTail = new Promise<void>((resolve) => (settle = resolve));
-    const result = previous.then(operation);
-    result.then(settle, settle);
-    return result;
+    return runExclusive(this, OPERATION_CHAIN, operation);
   }
 
   storeFor(reference: SlotReference): FleetCredentialStore {
