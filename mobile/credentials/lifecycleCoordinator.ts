@@ -651,6 +651,3 @@ export class MobileLifecycleCoordinator {
     this.renewExpiredAuthorization().catch(() => undefined);
   }
 }
-
-/** The coordinator of the single-credential store, with every default. */
-export const mobileLifecycle = new MobileLifecycleCoordinator();
