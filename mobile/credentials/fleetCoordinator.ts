@@ -10,7 +10,6 @@
 import type { Fetcher } from '../../client/http/fetcher';
 import { httpFetch } from '../../client/http/httpFetch';
 import type { MobilePairingOffer } from '../../client/lifecycle/pairingOffer';
-import { MobileLifecycleClient } from '../../client/lifecycle/lifecycleClient';
 import type { MobileGateway } from '../session/gateway/types';
 import type { MobileSnapshot } from '../session/model/snapshot';
 import { mapBounded } from '../session/mapBounded';
@@ -47,6 +46,7 @@ import {
 } from './fleetState';
 import type { FleetCredentialStore } from './fleetCredentialStore';
 import {
+  discoverOnClock,
   MOBILE_PAIRING_REQUIRED,
   MobileLifecycleCoordinator,
   platformTimers,
@@ -155,6 +155,8 @@ export class MobileFleetLifecycleCoordinator {
   private readonly timers: LifecycleTimers;
   private readonly hydrateBoundMillis: number;
   private readonly baseFetcher: Fetcher;
+  private readonly now: () => number;
+  private readonly discover: DiscoverLifecycleServer;
   private readonly boundedReads = new WeakMap<FleetMember, BoundedReads>();
 
   constructor(dependencies: MobileFleetDependencies = {}) {
@@ -166,6 +168,8 @@ export class MobileFleetLifecycleCoordinator {
     this.timers = lifecycle.timers ?? platformTimers;
     this.hydrateBoundMillis = hydrateBoundMillis ?? HYDRATE_SERVER_BOUND_MILLIS;
     this.baseFetcher = lifecycle.fetcher ?? httpFetch;
+    this.now = lifecycle.now ?? (() => Date.now());
+    this.discover = lifecycle.discover ?? discoverOnClock(this.now);
   }
 
   snapshot(): MobileFleetState {
@@ -226,7 +230,7 @@ export class MobileFleetLifecycleCoordinator {
       registry: () => this.registry(),
       reference,
       retireUnstored: async (discovery, issued) => {
-        const server = await this.discover()(
+        const server = await this.discover(
           discovery.origin,
           this.baseFetcher,
           undefined,
@@ -362,19 +366,6 @@ export class MobileFleetLifecycleCoordinator {
     return this.registryContext ?? defaultFleetRegistry();
   }
 
-  private registryNow(): number {
-    return (this.lifecycleDependencies.now ?? Date.now)();
-  }
-
-  private discover(): DiscoverLifecycleServer {
-    const now = this.lifecycleDependencies.now ?? (() => Date.now());
-    return (
-      this.lifecycleDependencies.discover ??
-      ((origin, fetcher, signal, identity) =>
-        MobileLifecycleClient.discover(origin, fetcher, signal, identity, now))
-    );
-  }
-
   private newMember(reference: SlotReference): FleetMember {
     const reads = createBoundedReads(this.baseFetcher);
     const member = this.createCoordinator({
@@ -427,7 +418,7 @@ export class MobileFleetLifecycleCoordinator {
    */
   private async adoptRegistryAfterChange(): Promise<void> {
     try {
-      this.adoptLoad(await loadCredentialRegistry(this.registry(), this.registryNow()));
+      this.adoptLoad(await loadCredentialRegistry(this.registry(), this.now()));
     } catch (failure) {
       this.recoveryReason = messageOr(failure, CREDENTIAL_REGISTRY_LOAD_FAILED);
     }
@@ -441,7 +432,7 @@ export class MobileFleetLifecycleCoordinator {
     this.publish();
     let load: CredentialRegistryLoad;
     try {
-      load = await loadCredentialRegistry(this.registry(), this.registryNow());
+      load = await loadCredentialRegistry(this.registry(), this.now());
     } catch (failure) {
       this.hydrating = false;
       this.recoveryReason = messageOr(failure, CREDENTIAL_REGISTRY_LOAD_FAILED);
@@ -465,11 +456,7 @@ export class MobileFleetLifecycleCoordinator {
   private async pairExclusive(offer: MobilePairingOffer): Promise<void> {
     // Before the server is asked for a credential: one the registry would refuse to store
     // must never be issued, since it would stay live on the server.
-    await checkCredentialRegistryAddition(
-      this.registry(),
-      offer.server_identity,
-      this.registryNow(),
-    );
+    await checkCredentialRegistryAddition(this.registry(), offer.server_identity, this.now());
     const reference: SlotReference = { value: null };
     const member = this.newMember(reference);
     try {
@@ -492,7 +479,7 @@ export class MobileFleetLifecycleCoordinator {
     reference: SlotReference,
     paired: FleetMember,
   ): Promise<void> {
-    const load = await loadCredentialRegistry(this.registry(), this.registryNow());
+    const load = await loadCredentialRegistry(this.registry(), this.now());
     const fresh: FleetMember[] = [];
     for (const { slotId } of load.registry.slots) {
       if (slotId === reference.value) {
@@ -531,7 +518,7 @@ export class MobileFleetLifecycleCoordinator {
 
   private async resynchroniseAfterSelection(): Promise<void> {
     try {
-      const load = await loadCredentialRegistry(this.registry(), this.registryNow());
+      const load = await loadCredentialRegistry(this.registry(), this.now());
       const stored = load.registry.selectedMutationSlotId;
       const attached = stored === null ? undefined : this.coordinators.get(stored);
       attached?.invalidateGateways();
@@ -583,7 +570,7 @@ export class MobileFleetLifecycleCoordinator {
     if (state.phase === 'recovery_required' && state.reason === REVOKED_LOCAL_CLEANUP_FAILED) {
       return 'revoked_on_server';
     }
-    const load = await loadCredentialRegistry(this.registry(), this.registryNow());
+    const load = await loadCredentialRegistry(this.registry(), this.now());
     let stored;
     try {
       stored = registryStoredSlot(load.registry.slots, slotId);
@@ -591,7 +578,7 @@ export class MobileFleetLifecycleCoordinator {
       return 'removed_locally';
     }
     const { profile, refreshToken } = stored.connection;
-    const server = await this.discover()(
+    const server = await this.discover(
       profile.origin,
       this.baseFetcher,
       undefined,

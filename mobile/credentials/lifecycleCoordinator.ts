@@ -124,6 +124,12 @@ export interface GenerationHandle {
   readonly signal: AbortSignal;
 }
 
+/** Discovery of a lifecycle server whose answers are dated by `now`. */
+export function discoverOnClock(now: () => number): DiscoverLifecycleServer {
+  return (origin, fetcher, signal, identity) =>
+    MobileLifecycleClient.discover(origin, fetcher, signal, identity, now);
+}
+
 /** The key of a coordinator's own chain of operations. */
 const OPERATION_CHAIN = 'operations';
 
@@ -177,10 +183,7 @@ export class MobileLifecycleCoordinator {
     const now = dependencies.now ?? (() => Date.now());
     this.now = now;
     this.fetcher = dependencies.fetcher ?? httpFetch;
-    this.discover =
-      dependencies.discover ??
-      ((origin, fetcher, signal, identity) =>
-        MobileLifecycleClient.discover(origin, fetcher, signal, identity, now));
+    this.discover = dependencies.discover ?? discoverOnClock(now);
     this.credentialStore = dependencies.credentialStore ?? defaultCredentialStore;
     this.timers = dependencies.timers ?? platformTimers;
     this.receiptStorage = dependencies.receiptStorage;
