@@ -27,11 +27,13 @@ export type BoundedReadFailure = (code: string, cause?: unknown) => Error;
 
 const DECIMAL_DIGITS = /^[0-9]+$/;
 
-// Cancelling only frees the connection; its outcome must not decide or delay the failure, so it
-// is neither awaited nor allowed to surface.
-function cancelQuietly(target: FetchBody | FetchBodyReader): void {
+/**
+ * Cancels a body (nothing for an empty one) or a reader. Cancelling only frees the connection;
+ * its outcome must not decide or delay a failure, so it is neither awaited nor allowed to surface.
+ */
+export function cancelQuietly(target: FetchBody | FetchBodyReader | null): void {
   try {
-    target.cancel().catch(() => undefined);
+    target?.cancel().catch(() => undefined);
   } catch {
     // A synchronous failure of cancel is ignored too.
   }

@@ -26,7 +26,6 @@ export interface AuthorizedWorkspaceCompositionProps {
   readonly children?: ReactNode;
   readonly generation: CredentialGeneration;
   readonly profile: ConnectionProfile | null;
-  readonly selectedSlotId: string | null;
   readonly selectMutationServer: (slotId: string) => Promise<void>;
   readonly workspacePorts?: ProductionComposition['workspacePorts'];
 }
@@ -84,7 +83,6 @@ export function ProductionMobileProvider({ children, composition }: ProductionMo
           key={generation.key}
           generation={generation}
           profile={profile}
-          selectedSlotId={lifecycle.selectedMutationSlotId}
           selectMutationServer={controller.selectMutationServer}
           {...(resolved.workspacePorts === undefined
             ? {}

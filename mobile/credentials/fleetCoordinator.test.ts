@@ -3,7 +3,7 @@ import { connectionOf, seedRegistry, slotIdOf } from '../../test/support/registr
 import { CREDENTIAL_REGISTRY_MANIFEST_KEY, SHADOW_NAMES, slotKey } from './registryRecords';
 import type { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import { lifecycleState, recoveryState } from './lifecycleState';
-import type { LifecycleTimers } from './lifecycleCoordinator';
+import { platformTimers } from './lifecycleCoordinator';
 
 describe('hydrate', () => {
   test('five slots hydrate in the groups (1, 2), (3, 4), (5) behind one loading publish', async () => {
@@ -96,6 +96,31 @@ describe('selection', () => {
       [slotIdOf(1), 2],
     ]);
     expect(b.bench.secureStore.peek(CREDENTIAL_REGISTRY_MANIFEST_KEY)).not.toBe(before);
+  });
+
+  test('a selection asked for during a hydrate starts once it has ended; a refused one blocks nothing', async () => {
+    const b = bed(servers(2));
+    const prepare = b.prepare;
+    b.prepare = (member, index) => {
+      prepare(member, index);
+      if (index === 0) member.holdHydrate();
+    };
+    const hydrating = b.fleet.hydrate();
+    const refused = b.fleet.selectMutationSlot(slotIdOf(9));
+    const selecting = b.fleet.selectMutationSlot(slotIdOf(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(b.journal).toEqual(['s1:hydrate', 's2:hydrate', 's2:hydrated', 's2:renew']);
+    b.members[0]?.heldHydrate?.resolve();
+    await hydrating;
+    await expect(refused).rejects.toThrow('credential_registry_slot_missing');
+    await selecting;
+    expect(b.journal.slice(b.journal.indexOf('s1:hydrated'))).toEqual([
+      's1:hydrated',
+      's1:renew',
+      's1:invalidate',
+      's2:invalidate',
+    ]);
+    expect(b.fleet.snapshot().selectedMutationSlotId).toBe(slotIdOf(2));
   });
 
   test('an unknown slot is refused before anything changes', async () => {
@@ -218,11 +243,7 @@ describe('the hydrate bound', () => {
   test('a server that never settles holds the fleet in loading for ten seconds only', async () => {
     jest.useFakeTimers();
     try {
-      const timers: LifecycleTimers = {
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      };
-      const b = bed(servers(3), 1, timers);
+      const b = bed(servers(3), 1, platformTimers);
       const prepare = b.prepare;
       b.prepare = (member, index) => {
         prepare(member, index);

@@ -10,10 +10,10 @@
 import type { Fetcher } from '../../client/http/fetcher';
 import { httpFetch } from '../../client/http/httpFetch';
 import type { MobilePairingOffer } from '../../client/lifecycle/pairingOffer';
-import { MobileLifecycleClient } from '../../client/lifecycle/lifecycleClient';
 import type { MobileGateway } from '../session/gateway/types';
 import type { MobileSnapshot } from '../session/model/snapshot';
 import { mapBounded } from '../session/mapBounded';
+import { runExclusive } from '../../platform/exclusive';
 import { projectWorkspaceReadGateway } from '../../workspaces/gateway/workspaceGateway';
 import type { WorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGatewayTypes';
 import {
@@ -46,8 +46,10 @@ import {
 } from './fleetState';
 import type { FleetCredentialStore } from './fleetCredentialStore';
 import {
+  discoverOnClock,
   MOBILE_PAIRING_REQUIRED,
   MobileLifecycleCoordinator,
+  platformTimers,
   REVOKED_LOCAL_CLEANUP_FAILED,
   type DiscoverLifecycleServer,
   type LifecycleTimers,
@@ -107,10 +109,8 @@ export type ReadOnlySnapshotResult =
   | { readonly slotId: string; readonly kind: 'ready'; readonly snapshot: MobileSnapshot }
   | { readonly slotId: string; readonly kind: 'unavailable'; readonly reason: string };
 
-const platformTimers: LifecycleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The key of the fleet's own chain of operations. */
+const OPERATION_CHAIN = 'fleet';
 
 /** Phases in which a coordinator always holds a credential. */
 const HOLDING_PHASES: readonly MobileLifecycleState['phase'][] = [
@@ -149,13 +149,14 @@ export class MobileFleetLifecycleCoordinator {
   private malformedSlotIds: readonly string[] = [];
   private readonly listeners: { readonly listener: MobileFleetListener }[] = [];
   private state: MobileFleetState = INITIAL_FLEET_STATE;
-  private operationTail: Promise<void> = Promise.resolve();
   private readonly lifecycleDependencies: MobileLifecycleDependencies;
   private readonly createCoordinator: CreateFleetCoordinator;
   private readonly registryContext: CredentialRegistryContext | undefined;
   private readonly timers: LifecycleTimers;
   private readonly hydrateBoundMillis: number;
   private readonly baseFetcher: Fetcher;
+  private readonly now: () => number;
+  private readonly discover: DiscoverLifecycleServer;
   private readonly boundedReads = new WeakMap<FleetMember, BoundedReads>();
 
   constructor(dependencies: MobileFleetDependencies = {}) {
@@ -167,6 +168,8 @@ export class MobileFleetLifecycleCoordinator {
     this.timers = lifecycle.timers ?? platformTimers;
     this.hydrateBoundMillis = hydrateBoundMillis ?? HYDRATE_SERVER_BOUND_MILLIS;
     this.baseFetcher = lifecycle.fetcher ?? httpFetch;
+    this.now = lifecycle.now ?? (() => Date.now());
+    this.discover = lifecycle.discover ?? discoverOnClock(this.now);
   }
 
   snapshot(): MobileFleetState {
@@ -219,12 +222,7 @@ export class MobileFleetLifecycleCoordinator {
   }
 
   exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = this.operationTail;
-    let settle: () => void = () => undefined;
-    this.operationTail = new Promise<void>((resolve) => (settle = resolve));
-    const result = previous.then(operation);
-    result.then(settle, settle);
-    return result;
+    return runExclusive(this, OPERATION_CHAIN, operation);
   }
 
   storeFor(reference: SlotReference): FleetCredentialStore {
@@ -232,7 +230,7 @@ export class MobileFleetLifecycleCoordinator {
       registry: () => this.registry(),
       reference,
       retireUnstored: async (discovery, issued) => {
-        const server = await this.discover()(
+        const server = await this.discover(
           discovery.origin,
           this.baseFetcher,
           undefined,
@@ -368,19 +366,6 @@ export class MobileFleetLifecycleCoordinator {
     return this.registryContext ?? defaultFleetRegistry();
   }
 
-  private registryNow(): number {
-    return (this.lifecycleDependencies.now ?? Date.now)();
-  }
-
-  private discover(): DiscoverLifecycleServer {
-    const now = this.lifecycleDependencies.now ?? (() => Date.now());
-    return (
-      this.lifecycleDependencies.discover ??
-      ((origin, fetcher, signal, identity) =>
-        MobileLifecycleClient.discover(origin, fetcher, signal, identity, now))
-    );
-  }
-
   private newMember(reference: SlotReference): FleetMember {
     const reads = createBoundedReads(this.baseFetcher);
     const member = this.createCoordinator({
@@ -433,7 +418,7 @@ export class MobileFleetLifecycleCoordinator {
    */
   private async adoptRegistryAfterChange(): Promise<void> {
     try {
-      this.adoptLoad(await loadCredentialRegistry(this.registry(), this.registryNow()));
+      this.adoptLoad(await loadCredentialRegistry(this.registry(), this.now()));
     } catch (failure) {
       this.recoveryReason = messageOr(failure, CREDENTIAL_REGISTRY_LOAD_FAILED);
     }
@@ -447,7 +432,7 @@ export class MobileFleetLifecycleCoordinator {
     this.publish();
     let load: CredentialRegistryLoad;
     try {
-      load = await loadCredentialRegistry(this.registry(), this.registryNow());
+      load = await loadCredentialRegistry(this.registry(), this.now());
     } catch (failure) {
       this.hydrating = false;
       this.recoveryReason = messageOr(failure, CREDENTIAL_REGISTRY_LOAD_FAILED);
@@ -471,11 +456,7 @@ export class MobileFleetLifecycleCoordinator {
   private async pairExclusive(offer: MobilePairingOffer): Promise<void> {
     // Before the server is asked for a credential: one the registry would refuse to store
     // must never be issued, since it would stay live on the server.
-    await checkCredentialRegistryAddition(
-      this.registry(),
-      offer.server_identity,
-      this.registryNow(),
-    );
+    await checkCredentialRegistryAddition(this.registry(), offer.server_identity, this.now());
     const reference: SlotReference = { value: null };
     const member = this.newMember(reference);
     try {
@@ -498,7 +479,7 @@ export class MobileFleetLifecycleCoordinator {
     reference: SlotReference,
     paired: FleetMember,
   ): Promise<void> {
-    const load = await loadCredentialRegistry(this.registry(), this.registryNow());
+    const load = await loadCredentialRegistry(this.registry(), this.now());
     const fresh: FleetMember[] = [];
     for (const { slotId } of load.registry.slots) {
       if (slotId === reference.value) {
@@ -537,7 +518,7 @@ export class MobileFleetLifecycleCoordinator {
 
   private async resynchroniseAfterSelection(): Promise<void> {
     try {
-      const load = await loadCredentialRegistry(this.registry(), this.registryNow());
+      const load = await loadCredentialRegistry(this.registry(), this.now());
       const stored = load.registry.selectedMutationSlotId;
       const attached = stored === null ? undefined : this.coordinators.get(stored);
       attached?.invalidateGateways();
@@ -589,7 +570,7 @@ export class MobileFleetLifecycleCoordinator {
     if (state.phase === 'recovery_required' && state.reason === REVOKED_LOCAL_CLEANUP_FAILED) {
       return 'revoked_on_server';
     }
-    const load = await loadCredentialRegistry(this.registry(), this.registryNow());
+    const load = await loadCredentialRegistry(this.registry(), this.now());
     let stored;
     try {
       stored = registryStoredSlot(load.registry.slots, slotId);
@@ -597,7 +578,7 @@ export class MobileFleetLifecycleCoordinator {
       return 'removed_locally';
     }
     const { profile, refreshToken } = stored.connection;
-    const server = await this.discover()(
+    const server = await this.discover(
       profile.origin,
       this.baseFetcher,
       undefined,

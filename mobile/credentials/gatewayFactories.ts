@@ -4,7 +4,8 @@
  * "ready" and the credential is unchanged; every request it has out is cut off when the
  * generation ends, and a server that refuses the credential (401, 403, 410) ends it at once.
  */
-import type { FetchResponse, Fetcher } from '../../client/http/fetcher';
+import { cancelQuietly } from '../../client/http/boundedRead';
+import type { Fetcher } from '../../client/http/fetcher';
 import { parseUrl, serializeUrlOrigin } from '../../client/values/whatwgUrl';
 import { abortReason, abortWithReason } from '../../platform/abort';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -114,14 +115,6 @@ export function combineAbortSignals(
   };
 }
 
-function cancelQuietly(response: FetchResponse): void {
-  try {
-    response.body?.cancel().catch(() => undefined);
-  } catch {
-    // A synchronous failure of cancel is ignored too.
-  }
-}
-
 function replaced(): Error {
   return new Error(GATEWAY_GENERATION_REPLACED);
 }
@@ -204,7 +197,7 @@ export function createGenerationGateway(host: GatewayHost): MobileGateway {
     }
     if (!isCaptureCurrent(host, captured)) {
       // The answer is not read for a generation that is gone; cancelling frees the connection.
-      cancelQuietly(response);
+      cancelQuietly(response.body);
       throw replaced();
     }
     noteRefusal(host, captured.fingerprint, response.status);

@@ -22,6 +22,7 @@ import type {
 import { negotiateMobileProtocolVersion } from '../../client/lifecycle/versions';
 import { MOBILE_PAIRING_TTL_MILLIS } from '../../client/schema/protocol';
 import { abortWithReason } from '../../platform/abort';
+import { runExclusive } from '../../platform/exclusive';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { GATEWAY_GENERATION_REPLACED } from '../session/gateway/seam';
 import type { MobileGateway } from '../session/gateway/types';
@@ -123,7 +124,16 @@ export interface GenerationHandle {
   readonly signal: AbortSignal;
 }
 
-const platformTimers: LifecycleTimers = {
+/** Discovery of a lifecycle server whose answers are dated by `now`. */
+export function discoverOnClock(now: () => number): DiscoverLifecycleServer {
+  return (origin, fetcher, signal, identity) =>
+    MobileLifecycleClient.discover(origin, fetcher, signal, identity, now);
+}
+
+/** The key of a coordinator's own chain of operations. */
+const OPERATION_CHAIN = 'operations';
+
+export const platformTimers: LifecycleTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -156,7 +166,6 @@ export class MobileLifecycleCoordinator {
   private connection: StoredMobileConnection | null = null;
   private state: MobileLifecycleState = lifecycleState('loading', null);
   private readonly listeners: { readonly listener: MobileLifecycleListener }[] = [];
-  private operationTail: Promise<void> = Promise.resolve();
   private replacementPending = 0;
   private refreshInFlight: Promise<StoredMobileConnection> | null = null;
   private generation = 0;
@@ -174,10 +183,7 @@ export class MobileLifecycleCoordinator {
     const now = dependencies.now ?? (() => Date.now());
     this.now = now;
     this.fetcher = dependencies.fetcher ?? httpFetch;
-    this.discover =
-      dependencies.discover ??
-      ((origin, fetcher, signal, identity) =>
-        MobileLifecycleClient.discover(origin, fetcher, signal, identity, now));
+    this.discover = dependencies.discover ?? discoverOnClock(now);
     this.credentialStore = dependencies.credentialStore ?? defaultCredentialStore;
     this.timers = dependencies.timers ?? platformTimers;
     this.receiptStorage = dependencies.receiptStorage;
@@ -275,14 +281,9 @@ export class MobileLifecycleCoordinator {
     return this.generation === generation;
   }
 
+  /** Runs once every operation queued before it has settled; a failed one blocks none. */
   exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = this.operationTail;
-    let settle: () => void = () => undefined;
-    this.operationTail = new Promise<void>((resolve) => (settle = resolve));
-    // The tail never rejects: a failed operation must not block the next one.
-    const result = previous.then(operation);
-    result.then(settle, settle);
-    return result;
+    return runExclusive(this, OPERATION_CHAIN, operation);
   }
 
   replacing<T>(operation: () => Promise<T>): Promise<T> {
@@ -653,6 +654,3 @@ export class MobileLifecycleCoordinator {
     this.renewExpiredAuthorization().catch(() => undefined);
   }
 }
-
-/** The coordinator of the single-credential store, with every default. */
-export const mobileLifecycle = new MobileLifecycleCoordinator();

@@ -241,7 +241,7 @@ describe('a refresh whose request was sent', () => {
     const refreshing = h.coordinator.refresh();
     await held.reached;
     const hydrating = h.coordinator.hydrate();
-    await expect(refreshing).rejects.toBeDefined();
+    await expect(refreshing).rejects.toThrow('gateway_generation_replaced');
     await hydrating;
     expect(h.server.count('refresh')).toBe(0);
     expect(h.coordinator.snapshot().phase).toBe('ready');

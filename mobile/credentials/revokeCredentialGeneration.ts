@@ -4,6 +4,7 @@
  * to retire the credential.
  */
 import type { MobileLifecycleState } from './lifecycleState';
+import { settleBoth } from './settleBoth';
 
 export const CREDENTIAL_AND_WORKSPACE_REVOKE_FAILED = 'credential_and_workspace_revoke_failed';
 
@@ -12,13 +13,13 @@ export type RevokeWorkspaceData = (
   authorizationRevision: string,
 ) => Promise<void>;
 
-type Settled = { readonly failed: false } | { readonly failed: true; readonly failure: unknown };
-
-function settle(promise: Promise<unknown>): Promise<Settled> {
-  return promise.then(
-    () => ({ failed: false }) as const,
-    (failure: unknown) => ({ failed: true, failure }) as const,
-  );
+/** The promise of a call, with a synchronous throw of it as a rejection. */
+function started<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
 }
 
 /**
@@ -32,31 +33,14 @@ export async function revokeCredentialGeneration<T>(
   revokeWorkspaceData: RevokeWorkspaceData,
 ): Promise<T> {
   const profile = state.profile;
-  let workspace: Promise<Settled> = Promise.resolve({ failed: false });
-  if (profile !== null && profile.serverIdentity !== '' && profile.authorizationRevision !== '') {
-    try {
-      workspace = settle(
-        revokeWorkspaceData(profile.serverIdentity, profile.authorizationRevision),
-      );
-    } catch (failure) {
-      workspace = Promise.resolve({ failed: true, failure });
-    }
-  }
+  const workspace =
+    profile !== null && profile.serverIdentity !== '' && profile.authorizationRevision !== ''
+      ? started(() => revokeWorkspaceData(profile.serverIdentity, profile.authorizationRevision))
+      : Promise.resolve();
   let result: T | undefined;
-  let credential: Settled = { failed: false };
-  try {
-    result = await revoke();
-  } catch (failure) {
-    credential = { failed: true, failure };
-  }
-  const workspaceOutcome = await workspace;
-  if (credential.failed && workspaceOutcome.failed) {
-    throw new AggregateError(
-      [credential.failure, workspaceOutcome.failure],
-      CREDENTIAL_AND_WORKSPACE_REVOKE_FAILED,
-    );
-  }
-  if (credential.failed) throw credential.failure;
-  if (workspaceOutcome.failed) throw workspaceOutcome.failure;
+  const credential = started(revoke).then((given) => {
+    result = given;
+  });
+  await settleBoth([credential, workspace], CREDENTIAL_AND_WORKSPACE_REVOKE_FAILED);
   return result as T;
 }

@@ -1,6 +1,6 @@
 /**
- * Two deletes that must both be attempted: a revoke that stops at the first failure would leave
- * the second secret behind.
+ * Two operations that must both be attempted: a revoke that stops at the first failure would
+ * leave the second secret (or the second server's data) behind.
  */
 
 /** Both run to completion; one failure is thrown as it is, two as one aggregate error. */

@@ -79,13 +79,17 @@ test.each<[string, Partial<FakeAnswer>]>([
   ],
   ['without a content type', { headers: { 'cache-control': 'no-store' } }],
   ['from another URL', { url: `${ORIGIN}/moved` }],
-])('an answer %s fails on its headers, whatever its status', async (_name, parts) => {
-  for (const status of [200, 404, 500]) {
-    const { exchange, result } = await fetchWith(answer({ status, ...parts }));
-    await expect(result).rejects.toThrow('mobile_v2_authorization_response_invalid');
-    expect(exchange.readerTaken).toBe(false);
-  }
-});
+])(
+  'an answer %s fails on its headers, whatever its status, and its body is let go',
+  async (_name, parts) => {
+    for (const status of [200, 404, 500]) {
+      const { exchange, result } = await fetchWith(answer({ status, ...parts }));
+      await expect(result).rejects.toThrow('mobile_v2_authorization_response_invalid');
+      expect(exchange.readerTaken).toBe(false);
+      expect(exchange.bodyCancelled).toBe(true);
+    }
+  },
+);
 
 test.each<[string, Partial<FakeAnswer>]>([
   [

@@ -4,7 +4,7 @@
  * the lifecycle answers (exact media type, compact JSON exactly as received), and a server that
  * holds no grant says so with 401 or 404, which is an answer, not a failure.
  */
-import { readBoundedBody } from '../../client/http/boundedRead';
+import { cancelQuietly, readBoundedBody } from '../../client/http/boundedRead';
 import type { FetchResponse, Fetcher } from '../../client/http/fetcher';
 import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
 import { MOBILE_PLATFORM_V2_AUTHORIZATION_MEDIA_TYPE } from '../../client/mobile/platformV2Grant';
@@ -86,15 +86,6 @@ function hasNoStore(cacheControl: string | null): boolean {
   return cacheControl.split(',').some((part) => part.trim().toLowerCase() === 'no-store');
 }
 
-// The body is not wanted; cancelling only frees the connection, so its outcome is ignored.
-function cancelQuietly(response: FetchResponse): void {
-  try {
-    response.body?.cancel().catch(() => undefined);
-  } catch {
-    // A synchronous failure of cancel is ignored too.
-  }
-}
-
 function requireGrantHeaders(response: FetchResponse, url: string): void {
   const contentType = response.headers.get('content-type');
   if (
@@ -103,7 +94,7 @@ function requireGrantHeaders(response: FetchResponse, url: string): void {
     contentType.trim() !== MOBILE_PLATFORM_V2_AUTHORIZATION_MEDIA_TYPE ||
     !hasNoStore(response.headers.get('cache-control'))
   ) {
-    cancelQuietly(response);
+    cancelQuietly(response.body);
     throw new Error(MOBILE_V2_AUTHORIZATION_RESPONSE_INVALID);
   }
 }
