@@ -29,7 +29,6 @@ import {
   type ReviewDraft,
   type ReviewDraftAnchor,
   type ReviewDraftScope,
-  type WorkspaceDraft,
   type WorkspaceDraftKey,
 } from './draftCodecs';
 import {
