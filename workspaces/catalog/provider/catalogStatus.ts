@@ -85,18 +85,19 @@ export function refreshingStatus(previous: WorkspaceCatalogStatus): WorkspaceCat
   };
 }
 
-function isResync(failure: unknown): boolean {
+/** Whether a failure asks for a clean refresh of the whole catalog. */
+export function isCatalogResync(failure: unknown): boolean {
   return failure instanceof Error && failure.message === WORKSPACE_CATALOG_RESYNC_REQUIRED;
 }
 
 /** The message of a failed read of one server. */
 export function serverFailureMessage(failure: unknown): string {
-  return isResync(failure) ? CATALOG_RESYNC_MESSAGE : SERVER_REFRESH_FAILED_MESSAGE;
+  return isCatalogResync(failure) ? CATALOG_RESYNC_MESSAGE : SERVER_REFRESH_FAILED_MESSAGE;
 }
 
 /** The message of a failed refresh of the whole catalog. */
 export function catalogFailureMessage(failure: unknown): string {
-  return isResync(failure) ? CATALOG_RESYNC_MESSAGE : CATALOG_REFRESH_FAILED_MESSAGE;
+  return isCatalogResync(failure) ? CATALOG_RESYNC_MESSAGE : CATALOG_REFRESH_FAILED_MESSAGE;
 }
 
 /** What a server build reports of its completeness. */

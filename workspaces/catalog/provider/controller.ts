@@ -26,12 +26,12 @@ import {
   INITIAL_WORKSPACE_CATALOG_STATUS,
   SERVER_REFRESH_FAILED_MESSAGE,
   SERVER_REFRESHING_MESSAGE,
-  WORKSPACE_CATALOG_RESYNC_REQUIRED,
   aggregateServerStatuses,
   blankStatus,
   builtServerStatus,
   catalogFailureMessage,
   failedServerStatus,
+  isCatalogResync,
   refreshingStatus,
   type WorkspaceCatalogStatus,
 } from './catalogStatus';
@@ -147,10 +147,6 @@ function isBuilt(
   read: ServerRead,
 ): read is { readonly entry: ReadOnlyWorkspaceServer; readonly built: BuiltWorkspaceServer } {
   return 'built' in read;
-}
-
-function isResync(failure: unknown): boolean {
-  return failure instanceof Error && failure.message === WORKSPACE_CATALOG_RESYNC_REQUIRED;
 }
 
 /** Newest first and one per receipt idempotency key: `fresh` before the older entries. */
@@ -361,7 +357,7 @@ export function createWorkspaceController(
       try {
         merged = mergeWorkspaceCatalogServers(base, entries, now());
       } catch (failure) {
-        if (!isResync(failure) || entries.length === 0) throw failure;
+        if (!isCatalogResync(failure) || entries.length === 0) throw failure;
         // The clean refresh the resync asks for: only what was just read, nothing carried over.
         merged = mergeWorkspaceCatalogServers(emptyWorkspaceCatalog(now()), entries, now());
         const kept = new Set(merged.servers.map((server) => server.serverIdentity));
