@@ -4,6 +4,7 @@
  * route is admitted against the exact revisions of the catalog, the details and the retained
  * sessions, or refused. Pure functions: a refusal leaves nothing behind.
  */
+import { refuse } from '../../client/schema/admit';
 import type { MobileSession } from '../../mobile/session/model/snapshot';
 import type {
   Workspace,
@@ -67,10 +68,6 @@ export interface SessionAttentionDeepLinkInput {
   readonly details: readonly WorkspaceDetail[];
   readonly request: SessionAttentionRequest;
   readonly retainedSessions: readonly MobileSession[];
-}
-
-function refuse(code: string): never {
-  throw new Error(code);
 }
 
 function findDetail(

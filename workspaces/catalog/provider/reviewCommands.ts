@@ -5,6 +5,7 @@
  * two commands started in the same turn cannot both pass. Review calls carry no abort signal of
  * the provider's; the gateway's own guard ends them when the generation is replaced.
  */
+import { refuse } from '../../../client/schema/admit';
 import { UserWorkspaceId } from '../../../client/schema/brands';
 import type { ReviewReceiptActionKind } from '../../gateway/reviewReceiptHandle';
 import type {
@@ -16,7 +17,6 @@ import type { WorkspaceV2Gateway } from '../../gateway/workspaceGatewayTypes';
 import {
   commandGatewayOf,
   isLiveExactReviewTarget,
-  refuseWith,
   requireReviewEffectTarget,
 } from './commandGates';
 import {
@@ -92,7 +92,7 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
   /** The command gateway, unless there is none or a review command runs. */
   function idleGateway(code: string): WorkspaceV2Gateway {
     const gateway = commandGatewayOf(host);
-    if (gateway === null || running) return refuseWith(code);
+    if (gateway === null || running) return refuse(code);
     return gateway;
   }
 
@@ -179,7 +179,7 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
       // Beside a running review command on purpose: it reads, and sets no flag.
       const gateway = commandGatewayOf(host);
       if (gateway === null || !isLiveExactReviewTarget(host, gateway, request)) {
-        return refuseWith(REVIEW_PULL_REQUEST_GRANTS_UNAVAILABLE);
+        return refuse(REVIEW_PULL_REQUEST_GRANTS_UNAVAILABLE);
       }
       return host.fence.command(() =>
         gateway.loadReviewPullRequestGrants(
@@ -217,7 +217,7 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
       const listed = host
         .published()
         .pendingReviewReceipts.some((handle) => handle.idempotency_key === idempotencyKey);
-      if (!listed) return refuseWith(REVIEW_RECEIPT_HANDLE_MISSING);
+      if (!listed) return refuse(REVIEW_RECEIPT_HANDLE_MISSING);
       setBusy(true);
       const run = host.currentRun() ?? undefined;
       try {
