@@ -19,7 +19,7 @@ import {
 } from '../catalogForms';
 import type { WorkspaceCompanionCatalog } from '../catalogRecords';
 import { mergeWorkspaceCatalogServers, type WorkspaceCatalogServerEntry } from '../mergeCatalog';
-import type { WorkspaceDetail } from '../workspaceDetail';
+import { findWorkspaceDetail, type WorkspaceDetail } from '../workspaceDetail';
 import type { WorkspaceIntentRequest } from '../workspaceIntents';
 import {
   CATALOG_CACHED_MESSAGE,
@@ -54,7 +54,7 @@ import {
   serversToRead,
   type ReadOnlyWorkspaceServer,
 } from './readList';
-import { findCatalogServerOf, findCatalogWorkspace, findWorkspaceDetail } from './selectors';
+import { findCatalogServerOf, findCatalogWorkspace } from './selectors';
 import type { ReviewReceiptEntry, WorkspaceProviderInputs, WorkspacesContextValue } from './types';
 
 export const WORKSPACE_PROVIDER_UNMOUNTED = 'workspace_provider_unmounted';
