@@ -19,7 +19,7 @@ import {
 } from '../catalogForms';
 import type { WorkspaceCompanionCatalog } from '../catalogRecords';
 import { mergeWorkspaceCatalogServers, type WorkspaceCatalogServerEntry } from '../mergeCatalog';
-import { findWorkspaceDetail, type WorkspaceDetail } from '../workspaceDetail';
+import { findWorkspaceDetail } from '../workspaceDetail';
 import type { WorkspaceIntentRequest } from '../workspaceIntents';
 import {
   CATALOG_CACHED_MESSAGE,
@@ -66,18 +66,19 @@ export const REVIEW_RECONCILIATION_UNAVAILABLE = 'review_reconciliation_unavaila
 const BATCH_SIZE = 2;
 
 /** The published members, 1 to 10. */
-export interface WorkspacePublishedState {
-  readonly catalog: WorkspaceCompanionCatalog;
-  readonly status: WorkspaceCatalogStatus;
-  readonly serverStatuses: ReadonlyMap<string, WorkspaceCatalogStatus>;
-  readonly details: readonly WorkspaceDetail[];
-  readonly reviewBusy: boolean;
-  readonly reviewReceipts: readonly ReviewReceiptEntry[];
-  readonly pendingReviewReceipts: readonly ReviewV2ReceiptHandle[];
-  readonly workspaceMutationBusy: boolean;
-  readonly pendingWorkspaceMutationReceipts: readonly WorkspaceV2ReceiptHandle[];
-  readonly notificationPermission: WorkspacesContextValue['notificationPermission'];
-}
+export type WorkspacePublishedState = Pick<
+  WorkspacesContextValue,
+  | 'catalog'
+  | 'status'
+  | 'serverStatuses'
+  | 'details'
+  | 'reviewBusy'
+  | 'reviewReceipts'
+  | 'pendingReviewReceipts'
+  | 'workspaceMutationBusy'
+  | 'pendingWorkspaceMutationReceipts'
+  | 'notificationPermission'
+>;
 
 /** One run of load-and-refresh; a new one after every clean-up. */
 export type WorkspaceRun = object;
@@ -534,16 +535,7 @@ export function createWorkspaceController(
 
   function buildValue(): WorkspacesContextValue {
     return {
-      catalog: state.catalog,
-      status: state.status,
-      serverStatuses: state.serverStatuses,
-      details: state.details,
-      reviewBusy: state.reviewBusy,
-      reviewReceipts: state.reviewReceipts,
-      pendingReviewReceipts: state.pendingReviewReceipts,
-      workspaceMutationBusy: state.workspaceMutationBusy,
-      pendingWorkspaceMutationReceipts: state.pendingWorkspaceMutationReceipts,
-      notificationPermission: state.notificationPermission,
+      ...state,
       refresh: publicRefresh,
       selectServer,
       findServer,
