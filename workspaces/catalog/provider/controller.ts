@@ -54,6 +54,7 @@ import {
   serversToRead,
   type ReadOnlyWorkspaceServer,
 } from './readList';
+import { withReviewEntries } from './reviewCommands';
 import { findCatalogServerOf, findCatalogWorkspace } from './selectors';
 import type { ReviewReceiptEntry, WorkspaceProviderInputs, WorkspacesContextValue } from './types';
 
@@ -148,22 +149,6 @@ function isBuilt(
   read: ServerRead,
 ): read is { readonly entry: ReadOnlyWorkspaceServer; readonly built: BuiltWorkspaceServer } {
   return 'built' in read;
-}
-
-/** Newest first and one per receipt idempotency key: `fresh` before the older entries. */
-function withReviewEntries(
-  fresh: readonly ReviewReceiptEntry[],
-  older: readonly ReviewReceiptEntry[],
-): readonly ReviewReceiptEntry[] {
-  const seen = new Set<string>();
-  const kept: ReviewReceiptEntry[] = [];
-  for (const entry of [...fresh, ...older]) {
-    const key = entry.receipt.idempotency_key;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    kept.push(entry);
-  }
-  return kept;
 }
 
 function readsReviewReceipts(gateway: WorkspaceV2Gateway): boolean {

@@ -56,13 +56,20 @@ function previewTarget(preview: CheckRerunPreview | PullRequestActionPreview): R
   };
 }
 
-/** `entry` at the front; every older entry with its receipt's idempotency key dropped. */
-export function withReceiptAtFront(
-  entries: readonly ReviewReceiptEntry[],
-  entry: ReviewReceiptEntry,
+/** Newest first and one per receipt idempotency key: `fresh` before the older entries. */
+export function withReviewEntries(
+  fresh: readonly ReviewReceiptEntry[],
+  older: readonly ReviewReceiptEntry[],
 ): readonly ReviewReceiptEntry[] {
-  const key = entry.receipt.idempotency_key;
-  return [entry, ...entries.filter((older) => older.receipt.idempotency_key !== key)];
+  const seen = new Set<string>();
+  const kept: ReviewReceiptEntry[] = [];
+  for (const entry of [...fresh, ...older]) {
+    const key = entry.receipt.idempotency_key;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(entry);
+  }
+  return kept;
 }
 
 /**
@@ -103,7 +110,7 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
   }
 
   function record(entry: ReviewReceiptEntry): void {
-    host.publish({ reviewReceipts: withReceiptAtFront(host.published().reviewReceipts, entry) });
+    host.publish({ reviewReceipts: withReviewEntries([entry], host.published().reviewReceipts) });
   }
 
   /** Runs a gated effect: flag, call, receipt at the front, refresh; the flag cleared always. */
