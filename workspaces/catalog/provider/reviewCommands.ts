@@ -113,30 +113,41 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
     host.publish({ reviewReceipts: withReviewEntries([entry], host.published().reviewReceipts) });
   }
 
-  /** Runs a gated effect: flag, call, receipt at the front, refresh; the flag cleared always. */
-  async function runEffect(
-    target: ReviewTargetRequest,
-    kind: ReviewReceiptActionKind,
-    call: () => Promise<ReviewEffectResult>,
-  ): Promise<ReviewEffectResult> {
+  /** Flag, call, its receipt (if any) at the front, refresh; the flag cleared always. */
+  async function runRecorded<T>(
+    call: () => Promise<T>,
+    entryOf: (result: T) => ReviewReceiptEntry | null,
+  ): Promise<T> {
     setBusy(true);
     const run = host.currentRun() ?? undefined;
     try {
       const result = await host.fence.command(call);
-      // An ambiguous result records nothing: its handle stays and the refresh reconciles it.
-      if (result.receipt !== null) {
-        record({
-          projectId: target.projectId,
-          workspaceId: target.workspaceId,
-          actionKind: kind,
-          receipt: result.receipt,
-        });
-      }
+      const entry = entryOf(result);
+      if (entry !== null) record(entry);
       await refreshAfterCommand(host, run);
       return result;
     } finally {
       setBusy(false);
     }
+  }
+
+  /** Runs a gated effect, recording its receipt under the target it acted on. */
+  function runEffect(
+    target: ReviewTargetRequest,
+    kind: ReviewReceiptActionKind,
+    call: () => Promise<ReviewEffectResult>,
+  ): Promise<ReviewEffectResult> {
+    return runRecorded(call, (result) =>
+      // An ambiguous result records nothing: its handle stays and the refresh reconciles it.
+      result.receipt === null
+        ? null
+        : {
+            projectId: target.projectId,
+            workspaceId: target.workspaceId,
+            actionKind: kind,
+            receipt: result.receipt,
+          },
+    );
   }
 
   async function runPreview<T>(call: () => Promise<T>): Promise<T> {
@@ -225,24 +236,15 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
         .published()
         .pendingReviewReceipts.some((handle) => handle.idempotency_key === idempotencyKey);
       if (!listed) return refuse(REVIEW_RECEIPT_HANDLE_MISSING);
-      setBusy(true);
-      const run = host.currentRun() ?? undefined;
-      try {
-        const reconciliation = await host.fence.command(() =>
-          gateway.reconcileReviewAction(idempotencyKey),
-        );
-        const { handle } = reconciliation;
-        record({
+      return runRecorded(
+        () => gateway.reconcileReviewAction(idempotencyKey),
+        ({ handle, receipt }) => ({
           projectId: handle.project,
           workspaceId: handle.workspace_id,
           actionKind: handle.action_kind,
-          receipt: reconciliation.receipt,
-        });
-        await refreshAfterCommand(host, run);
-        return reconciliation;
-      } finally {
-        setBusy(false);
-      }
+          receipt,
+        }),
+      );
     },
   };
 }
