@@ -4,6 +4,7 @@
  * route is admitted against the exact revisions of the catalog, the details and the retained
  * sessions, or refused. Pure functions: a refusal leaves nothing behind.
  */
+import { refuse } from '../../client/schema/admit';
 import type { MobileSession } from '../../mobile/session/model/snapshot';
 import type {
   Workspace,
@@ -18,7 +19,7 @@ import {
   reviewAttentionAnchor,
   type AttentionNode,
 } from './attentionNodes';
-import type { WorkspaceDetail } from './workspaceDetail';
+import { findWorkspaceDetail, type WorkspaceDetail } from './workspaceDetail';
 import {
   admitWorkspaceDeepLink,
   findCatalogServer,
@@ -69,20 +70,6 @@ export interface SessionAttentionDeepLinkInput {
   readonly retainedSessions: readonly MobileSession[];
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
-function findDetail(
-  details: readonly WorkspaceDetail[],
-  serverIdentity: string,
-  workspaceId: string,
-): WorkspaceDetail | undefined {
-  return details.find(
-    (detail) => detail.serverIdentity === serverIdentity && detail.workspaceId === workspaceId,
-  );
-}
-
 /** The catalog workspace at the detail's exact server, workspace id and revision. */
 export function workspaceForDetail(
   catalog: WorkspaceCompanionCatalog,
@@ -126,8 +113,8 @@ export function admitReviewDeepLink(
   ) {
     return fail();
   }
-  const detail = findDetail(details, request.serverIdentity, request.workspaceId);
-  if (detail === undefined || detail.workspaceRevision !== request.workspaceRevision) {
+  const detail = findWorkspaceDetail(details, request.serverIdentity, request.workspaceId);
+  if (detail === null || detail.workspaceRevision !== request.workspaceRevision) {
     return fail();
   }
   const review = detail.review;
@@ -261,7 +248,7 @@ export function admitSessionAttentionDeepLink(
   const fail = (): never => refuse(ATTENTION_NAVIGATION_NOT_AUTHORIZED);
   const server = findCatalogServer(catalog, request.serverIdentity);
   const workspace = server?.workspaces.find((entry) => entry.id === request.workspaceId);
-  const detail = findDetail(details, request.serverIdentity, request.workspaceId);
+  const detail = findWorkspaceDetail(details, request.serverIdentity, request.workspaceId);
   if (
     catalog.phase !== 'live' ||
     server === undefined ||
@@ -270,7 +257,7 @@ export function admitSessionAttentionDeepLink(
     server.principalGeneration !== request.principalGeneration ||
     workspace === undefined ||
     workspace.revision !== request.workspaceRevision ||
-    detail === undefined ||
+    detail === null ||
     detail.workspaceRevision !== request.workspaceRevision
   ) {
     return fail();

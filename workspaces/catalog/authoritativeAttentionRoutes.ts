@@ -17,7 +17,7 @@ import {
   type AuthoritativeAttentionNode,
 } from './authoritativeAttention';
 import type { WorkspaceCompanionCatalog } from './catalogRecords';
-import type { WorkspaceDetail } from './workspaceDetail';
+import { findWorkspaceDetail, type WorkspaceDetail } from './workspaceDetail';
 import { findCatalogServer, type WorkspaceRoute } from './workspaceRoutes';
 
 export interface AuthoritativeAttentionDeepLinkInput {
@@ -122,12 +122,9 @@ export function admitAttentionSourceNotificationDeepLink(
   ) {
     return refuse();
   }
-  const detail = details.find(
-    (entry) =>
-      entry.serverIdentity === request.serverIdentity && entry.workspaceId === request.workspaceId,
-  );
+  const detail = findWorkspaceDetail(details, request.serverIdentity, request.workspaceId);
   if (
-    detail === undefined ||
+    detail === null ||
     detail.workspaceRevision !== request.workspaceRevision ||
     detail.attention === null
   ) {

@@ -4,6 +4,7 @@
  * count, run at most two at a time and given its own time limit; a failed read leaves a gap
  * that the result counts instead of failing the build.
  */
+import { refuse } from '../../client/schema/admit';
 import type { WorkContextRecord } from '../../client/schema/platformV2';
 import { revisionText } from '../../client/values/decimalRevision';
 import type { ProjectSnapshot, WorkspaceReadGateway } from '../gateway/workspaceGatewayTypes';
@@ -80,10 +81,6 @@ interface AdmittedWorkspace {
   readonly sessions: readonly WorkspaceGraphSession[];
 }
 
-function fail(code: string): never {
-  throw new Error(code);
-}
-
 /** Runs `task` over `items` in batches; a batch starts once every read of the last settled. */
 async function inBatches<T, R>(
   items: readonly T[],
@@ -101,7 +98,7 @@ function readProject(id: string, records: ProjectSnapshot): ReadProject {
   const record = records.find(
     (candidate) => candidate.identity.kind === 'project' && candidate.identity.id === id,
   );
-  if (record === undefined) return fail(WORKSPACE_CATALOG_PROJECT_GRAPH_INVALID);
+  if (record === undefined) return refuse(WORKSPACE_CATALOG_PROJECT_GRAPH_INVALID);
   const graphs = workspaceGraphs(records);
   const hosts: WorkContextRecord[] = [];
   const seen = new Set<string>();
@@ -125,7 +122,7 @@ export async function buildWorkspaceServerCatalog(
 ): Promise<WorkspaceServerCatalog> {
   const { gateway, signal } = input;
   const scope = gateway.authorizationScope;
-  if (!scope.actions.includes('query_work_contexts')) fail(WORKSPACE_CATALOG_READ_NOT_GRANTED);
+  if (!scope.actions.includes('query_work_contexts')) refuse(WORKSPACE_CATALOG_READ_NOT_GRANTED);
   const nowMs = input.now ?? Date.now();
   await gateway.negotiate(signal);
 
@@ -147,7 +144,7 @@ export async function buildWorkspaceServerCatalog(
     }
   });
   if (successfulProjectIds.length === 0 && failedProjectIds.length > 0) {
-    fail(WORKSPACE_CATALOG_PROJECTS_UNAVAILABLE);
+    refuse(WORKSPACE_CATALOG_PROJECTS_UNAVAILABLE);
   }
   const projects = loaded.map(([root, records]) => readProject(root, records));
 

@@ -78,7 +78,9 @@ describe('loading the catalog cache', () => {
       TWO_GENERATIONS,
       null,
     );
-    expect(await fixture.workspaceStorage.loadWorkspaceCatalogCache()).not.toBeNull();
+    expect(await fixture.workspaceStorage.loadWorkspaceCatalogCache()).toEqual(
+      decodeWorkspaceCompanionCache(encodeWorkspaceCompanionCache(twoServerCache())),
+    );
   });
 
   test('the legacy key is removed only when there is no current cache', async () => {
@@ -88,7 +90,9 @@ describe('loading the catalog cache', () => {
 
     const current = encodeWorkspaceCompanionCache(twoServerCache());
     const withCurrent = fixtureWorkspaceStorage({ [CACHE_KEY]: current, [LEGACY_KEY]: 'x' });
-    expect(await withCurrent.workspaceStorage.loadWorkspaceCatalogCache()).not.toBeNull();
+    expect(await withCurrent.workspaceStorage.loadWorkspaceCatalogCache()).toEqual(
+      decodeWorkspaceCompanionCache(current),
+    );
     expect(withCurrent.storage.peek(LEGACY_KEY)).toBe('x');
     expect(withCurrent.storage.operationsOf('remove')).toEqual([]);
   });

@@ -3,7 +3,7 @@
  * drafts. Draft texts are the operator's own typing, so they may hold line breaks and other
  * control characters; only U+0000 is refused, which some native stores cut texts at.
  */
-import { admitArray, admitExactRecord, refuse } from '../../client/schema/admit';
+import { admitArray, admitExactRecord, refuse, requireDistinct } from '../../client/schema/admit';
 import { utf8ByteLength } from '../../client/schema/text';
 import { decimalRevision } from '../../client/values/decimalRevision';
 
@@ -144,8 +144,10 @@ function requireDistinctKeys<T>(
   members: readonly (keyof T)[],
   failure: string,
 ): void {
-  const keys = new Set(drafts.map((draft) => draftKeyText(draft, members)));
-  if (keys.size !== drafts.length) refuse(failure);
+  requireDistinct(
+    drafts.map((draft) => draftKeyText(draft, members)),
+    failure,
+  );
 }
 
 function admitWorkspaceDraft(value: unknown): WorkspaceDraft {

@@ -5,6 +5,7 @@
  * then decides by tombstone key, so an ambiguous merge key can only drop a candidate
  * tombstone that the reducer still holds from the previous catalog.
  */
+import { refuse } from '../../client/schema/admit';
 import { compareUtf16 } from '../../client/schema/text';
 import { compareRevisions } from '../../client/values/decimalRevision';
 import { parseTimestampText } from '../../mobile/session/model/timestampText';
@@ -20,6 +21,8 @@ import {
 } from './catalogRecords';
 import { reduceWorkspaceCompanionCatalog } from './reduceCatalog';
 import { boundTombstones } from './tombstoneBounds';
+
+export const WORKSPACE_CATALOG_RESYNC_REQUIRED = 'workspace_catalog_resync_required';
 
 /** Which of a server's projects were read in this refresh, and which reads failed. */
 export interface ProjectReadCoverage {
@@ -168,7 +171,7 @@ export function mergeWorkspaceCatalogServer(
     serverTombstones: tombstones.serverTombstones,
     revisionTombstones: tombstones.revisionTombstones,
   });
-  if (reduction.resyncRequired) throw new Error('workspace_catalog_resync_required');
+  if (reduction.resyncRequired) refuse(WORKSPACE_CATALOG_RESYNC_REQUIRED);
   return reduction.catalog;
 }
 

@@ -8,7 +8,7 @@
  * given, possibly by an older version of the app, so every field is checked against its rule
  * and the record must hold exactly the keys of its format.
  */
-import { admitRecord } from '../../client/schema/admit';
+import { admitExactRecord, admitRecord } from '../../client/schema/admit';
 import { hasControlCharacter, isWellFormedText, utf8ByteLength } from '../../client/schema/text';
 import type { ReviewDeepLinkRequest, SessionAttentionRequest } from './attentionRoutes';
 import type { AttentionSourceNotificationRequest } from './authoritativeAttentionRoutes';
@@ -100,15 +100,6 @@ function revision(value: unknown): string {
   return text;
 }
 
-/** Exactly these keys, none missing and none more. */
-function exactRecord(value: unknown, keys: readonly string[]): Readonly<Record<string, unknown>> {
-  const record = admitRecord(value, REVIEW_NOTIFICATION_INVALID);
-  const own = Object.keys(record);
-  if (own.length !== keys.length) invalid();
-  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(record, key)) invalid();
-  return record;
-}
-
 interface CommonRequest {
   readonly serverIdentity: string;
   readonly authorizationRevision: string;
@@ -130,7 +121,11 @@ function commonRequest(record: Readonly<Record<string, unknown>>): CommonRequest
 function decodeReview(data: unknown, kind: unknown): AttentionNotificationTarget {
   const v3 = kind === REVIEW_ATTENTION_V3;
   if (!v3 && kind !== REVIEW_ATTENTION_V2) invalid();
-  const record = exactRecord(data, v3 ? REVIEW_V3_KEYS : REVIEW_V2_KEYS);
+  const record = admitExactRecord(
+    data,
+    v3 ? REVIEW_V3_KEYS : REVIEW_V2_KEYS,
+    REVIEW_NOTIFICATION_INVALID,
+  );
   const common = commonRequest(record);
   const reviewRevision = revision(record.review_revision);
   const fileId = nullableText(record.file_id);
@@ -145,7 +140,7 @@ function decodeReview(data: unknown, kind: unknown): AttentionNotificationTarget
 }
 
 function decodeAttentionSource(data: unknown): AttentionNotificationTarget {
-  const record = exactRecord(data, ATTENTION_SOURCE_KEYS);
+  const record = admitExactRecord(data, ATTENTION_SOURCE_KEYS, REVIEW_NOTIFICATION_INVALID);
   const common = commonRequest(record);
   const sourceKind = record.source_kind;
   if (
@@ -167,7 +162,7 @@ function decodeAttentionSource(data: unknown): AttentionNotificationTarget {
 }
 
 function decodeSession(data: unknown): AttentionNotificationTarget {
-  const record = exactRecord(data, SESSION_KEYS);
+  const record = admitExactRecord(data, SESSION_KEYS, REVIEW_NOTIFICATION_INVALID);
   const common = commonRequest(record);
   return {
     target: 'session',

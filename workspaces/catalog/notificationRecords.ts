@@ -8,7 +8,7 @@
  * operator a repeated announcement. A failing store is another matter: its read fails the
  * operation and the document stays, or every item would be announced again.
  */
-import { admitArray, admitExactRecord, refuse } from '../../client/schema/admit';
+import { admitArray, admitExactRecord, refuse, requireDistinct } from '../../client/schema/admit';
 import { isWellFormedText, utf8ByteLength } from '../../client/schema/text';
 import { runExclusive } from '../../platform/exclusive';
 import { deviceKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
@@ -97,7 +97,10 @@ export function decodeAttentionNotificationRecords(
     MAX_ATTENTION_NOTIFICATION_RECORDS,
     ATTENTION_NOTIFICATION_STORE_INVALID,
   ).map(admitRecord);
-  if (new Set(records.map((record) => record.key)).size !== records.length) invalid();
+  requireDistinct(
+    records.map((record) => record.key),
+    ATTENTION_NOTIFICATION_STORE_INVALID,
+  );
   return records;
 }
 

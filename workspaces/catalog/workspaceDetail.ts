@@ -120,3 +120,16 @@ export interface WorkspaceDetail {
   readonly sessionBindings: readonly WorkspaceSessionBinding[];
   readonly review: WorkspaceReviewProjection | null;
 }
+
+/** The first detail of that server and workspace, whatever its revision. */
+export function findWorkspaceDetail(
+  details: readonly WorkspaceDetail[],
+  serverIdentity: string,
+  workspaceId: string,
+): WorkspaceDetail | null {
+  return (
+    details.find(
+      (detail) => detail.serverIdentity === serverIdentity && detail.workspaceId === workspaceId,
+    ) ?? null
+  );
+}

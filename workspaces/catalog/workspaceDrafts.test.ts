@@ -70,6 +70,13 @@ describe('workspace drafts', () => {
     );
   });
 
+  test('a key carrying more members stores only the draft members', async () => {
+    const { storage, workspaceStorage: store } = fixtureWorkspaceStorage();
+    const key = { ...fixtureDraftKey(), projectId: 'project-1', updatedAtMs: '1' };
+    await store.persistWorkspaceDraft(key, 'hello', 1000);
+    expect(storage.peek(WORKSPACE_DRAFTS_KEY)).toBe(workspaceDocument([workspaceDraft()]));
+  });
+
   test('a 33rd draft drops the oldest one', async () => {
     const { storage, workspaceStorage: store } = fixtureWorkspaceStorage();
     for (let i = 0; i < 32; i += 1) {

@@ -29,7 +29,6 @@ import {
   type ReviewDraft,
   type ReviewDraftAnchor,
   type ReviewDraftScope,
-  type WorkspaceDraft,
   type WorkspaceDraftKey,
 } from './draftCodecs';
 import {
@@ -38,64 +37,66 @@ import {
   type WorkspaceStorageContext,
 } from './workspaceStorageContext';
 
-interface DraftDocument<T> {
-  readonly key: string;
-  readonly decode: (text: string | null) => readonly T[];
-  readonly encode: (drafts: readonly T[]) => string;
+interface Generation {
+  readonly serverIdentity: string;
+  readonly authorizationRevision: string;
 }
 
-const WORKSPACE_DOCUMENT: DraftDocument<WorkspaceDraft> = {
+/** A draft is its key's members with the text and the time it was written. */
+type Draft<K> = K & { readonly text: string; readonly updatedAtMs: string };
+
+interface DraftDocument<K extends Generation> {
+  readonly key: string;
+  /** The members that tell one draft from another. */
+  readonly keyMembers: readonly (keyof K)[];
+  readonly maxDrafts: number;
+  readonly maxTextBytes: number;
+  readonly decode: (text: string | null) => readonly Draft<K>[];
+  readonly encode: (drafts: readonly Draft<K>[]) => string;
+}
+
+const WORKSPACE_DOCUMENT: DraftDocument<WorkspaceDraftKey> = {
   key: WORKSPACE_DRAFTS_KEY,
+  keyMembers: WORKSPACE_DRAFT_KEY_MEMBERS,
+  maxDrafts: MAX_WORKSPACE_DRAFTS,
+  maxTextBytes: MAX_WORKSPACE_DRAFT_BYTES,
   decode: decodeDrafts,
   encode: encodeDrafts,
 };
 
-const REVIEW_DOCUMENT: DraftDocument<ReviewDraft> = {
+const REVIEW_DOCUMENT: DraftDocument<ReviewDraftAnchor> = {
   key: REVIEW_DRAFTS_KEY,
+  keyMembers: REVIEW_DRAFT_ANCHOR_MEMBERS,
+  maxDrafts: MAX_REVIEW_DRAFTS,
+  maxTextBytes: MAX_REVIEW_DRAFT_BYTES,
   decode: decodeReviewDrafts,
   encode: encodeReviewDrafts,
 };
 
-/** The stored drafts; a document that fails to decode is removed and reads as empty. */
-async function readOrRemove<T>(
+/**
+ * The stored drafts; a document that fails to decode reads as empty. A load removes it, a
+ * write is about to overwrite it.
+ */
+async function readDrafts<K extends Generation>(
   context: WorkspaceStorageContext,
-  document: DraftDocument<T>,
-): Promise<readonly T[]> {
+  document: DraftDocument<K>,
+  removeDamaged: boolean,
+): Promise<readonly Draft<K>[]> {
   const text = await context.storage.getItem(document.key);
   try {
     return document.decode(text);
   } catch {
-    await context.storage.removeItem(document.key);
+    if (removeDamaged) await context.storage.removeItem(document.key);
     return [];
   }
 }
 
-/** The stored drafts; a document that fails to decode reads as empty and is overwritten. */
-async function readForWrite<T>(
+/** The stored drafts of a generation; a revoked one has none. */
+function loadDrafts<K extends Generation>(
   context: WorkspaceStorageContext,
-  document: DraftDocument<T>,
-): Promise<readonly T[]> {
-  const text = await context.storage.getItem(document.key);
-  try {
-    return document.decode(text);
-  } catch {
-    return [];
-  }
-}
-
-function newestFirst<T extends { readonly updatedAtMs: string }>(drafts: readonly T[]): T[] {
-  // Stable: of drafts written in the same millisecond, the one just written stays first.
-  return [...drafts].sort((a, b) => compareRevisions(b.updatedAtMs, a.updatedAtMs));
-}
-
-async function persist<T extends { readonly updatedAtMs: string }>(
-  context: WorkspaceStorageContext,
-  document: DraftDocument<T>,
-  generation: { readonly serverIdentity: string; readonly authorizationRevision: string },
-  replaces: (draft: T) => boolean,
-  draft: T | null,
-  maxDrafts: number,
-): Promise<void> {
+  document: DraftDocument<K>,
+  generation: Generation,
+): Promise<readonly Draft<K>[]> {
   return onStorageChain(context, async () => {
     if (
       context.revocations.generationRevoked(
@@ -103,117 +104,91 @@ async function persist<T extends { readonly updatedAtMs: string }>(
         generation.authorizationRevision,
       )
     ) {
+      return [];
+    }
+    return readDrafts(context, document, true);
+  });
+}
+
+function newestFirst<T extends { readonly updatedAtMs: string }>(drafts: readonly T[]): T[] {
+  // Stable: of drafts written in the same millisecond, the one just written stays first.
+  return [...drafts].sort((a, b) => compareRevisions(b.updatedAtMs, a.updatedAtMs));
+}
+
+/** Writes the draft of a key; an empty text deletes it. */
+async function persistDraft<K extends Generation>(
+  context: WorkspaceStorageContext,
+  document: DraftDocument<K>,
+  key: K,
+  text: string,
+  now: number,
+): Promise<void> {
+  // Refused before it is queued: an over-long text takes no turn on the chain.
+  if (!isStoredText(text, document.maxTextBytes)) refuse(WORKSPACE_DRAFT_INVALID);
+  // Members beyond the key's are dropped by the encoder, which writes only its own.
+  const draft: Draft<K> | null = text === '' ? null : { ...key, text, updatedAtMs: String(now) };
+  return onStorageChain(context, async () => {
+    if (context.revocations.generationRevoked(key.serverIdentity, key.authorizationRevision)) {
       refuse(WORKSPACE_GENERATION_REVOKED);
     }
-    const kept = (await readForWrite(context, document)).filter((entry) => !replaces(entry));
-    const drafts = newestFirst(draft === null ? kept : [draft, ...kept]).slice(0, maxDrafts);
+    const kept = (await readDrafts(context, document, false)).filter(
+      (entry) => !sameMembers<K>(entry, key, document.keyMembers),
+    );
+    const drafts = newestFirst(draft === null ? kept : [draft, ...kept]).slice(
+      0,
+      document.maxDrafts,
+    );
     await context.storage.setItem(document.key, document.encode(drafts));
   });
 }
 
-export function loadWorkspaceDraftIn(
+export async function loadWorkspaceDraftIn(
   context: WorkspaceStorageContext,
   key: WorkspaceDraftKey,
 ): Promise<string> {
-  return onStorageChain(context, async () => {
-    if (context.revocations.generationRevoked(key.serverIdentity, key.authorizationRevision)) {
-      return '';
-    }
-    const drafts = await readOrRemove(context, WORKSPACE_DOCUMENT);
-    const found = drafts.find((draft) => sameMembers(draft, key, WORKSPACE_DRAFT_KEY_MEMBERS));
-    return found?.text ?? '';
-  });
+  const drafts = await loadDrafts(context, WORKSPACE_DOCUMENT, key);
+  const found = drafts.find((draft) => sameMembers(draft, key, WORKSPACE_DRAFT_KEY_MEMBERS));
+  return found?.text ?? '';
 }
 
-export async function persistWorkspaceDraftIn(
+export function persistWorkspaceDraftIn(
   context: WorkspaceStorageContext,
   key: WorkspaceDraftKey,
   text: string,
   now: number = Date.now(),
 ): Promise<void> {
-  // Refused before it is queued: an over-long text takes no turn on the chain.
-  if (!isStoredText(text, MAX_WORKSPACE_DRAFT_BYTES)) refuse(WORKSPACE_DRAFT_INVALID);
-  const draft: WorkspaceDraft | null =
-    text === ''
-      ? null
-      : {
-          serverIdentity: key.serverIdentity,
-          authorizationRevision: key.authorizationRevision,
-          workspaceId: key.workspaceId,
-          workspaceRevision: key.workspaceRevision,
-          text,
-          updatedAtMs: String(now),
-        };
-  return persist(
-    context,
-    WORKSPACE_DOCUMENT,
-    key,
-    (entry) => sameMembers(entry, key, WORKSPACE_DRAFT_KEY_MEMBERS),
-    draft,
-    MAX_WORKSPACE_DRAFTS,
-  );
+  return persistDraft(context, WORKSPACE_DOCUMENT, key, text, now);
 }
 
-export function loadReviewDraftsIn(
+export async function loadReviewDraftsIn(
   context: WorkspaceStorageContext,
   scope: ReviewDraftScope,
 ): Promise<readonly ReviewDraft[]> {
-  return onStorageChain(context, async () => {
-    if (context.revocations.generationRevoked(scope.serverIdentity, scope.authorizationRevision)) {
-      return [];
-    }
-    const drafts = await readOrRemove(context, REVIEW_DOCUMENT);
-    return drafts.filter((draft) =>
-      sameMembers<ReviewDraftScope>(draft, scope, REVIEW_DRAFT_SCOPE_MEMBERS),
-    );
-  });
+  const drafts = await loadDrafts(context, REVIEW_DOCUMENT, scope);
+  return drafts.filter((draft) =>
+    sameMembers<ReviewDraftScope>(draft, scope, REVIEW_DRAFT_SCOPE_MEMBERS),
+  );
 }
 
-export async function persistReviewDraftIn(
+export function persistReviewDraftIn(
   context: WorkspaceStorageContext,
   anchor: ReviewDraftAnchor,
   text: string,
   now: number = Date.now(),
 ): Promise<void> {
-  if (!isStoredText(text, MAX_REVIEW_DRAFT_BYTES)) refuse(WORKSPACE_DRAFT_INVALID);
-  const draft: ReviewDraft | null =
-    text === ''
-      ? null
-      : {
-          serverIdentity: anchor.serverIdentity,
-          authorizationRevision: anchor.authorizationRevision,
-          principalGeneration: anchor.principalGeneration,
-          projectId: anchor.projectId,
-          workspaceId: anchor.workspaceId,
-          workspaceRevision: anchor.workspaceRevision,
-          reviewRevision: anchor.reviewRevision,
-          fileId: anchor.fileId,
-          hunkId: anchor.hunkId,
-          side: anchor.side,
-          line: anchor.line,
-          text,
-          updatedAtMs: String(now),
-        };
-  return persist(
-    context,
-    REVIEW_DOCUMENT,
-    anchor,
-    (entry) => sameMembers<ReviewDraftAnchor>(entry, anchor, REVIEW_DRAFT_ANCHOR_MEMBERS),
-    draft,
-    MAX_REVIEW_DRAFTS,
-  );
+  return persistDraft(context, REVIEW_DOCUMENT, anchor, text, now);
 }
 
 /**
  * Keeps the drafts of every other server, for every authorization revision; the document is
  * written even when it ends empty. Runs within a revocation's turn on the chain.
  */
-async function dropServerDrafts<T extends { readonly serverIdentity: string }>(
+async function dropServerDrafts<K extends Generation>(
   context: WorkspaceStorageContext,
-  document: DraftDocument<T>,
+  document: DraftDocument<K>,
   serverIdentity: string,
 ): Promise<void> {
-  const drafts = await readOrRemove(context, document);
+  const drafts = await readDrafts(context, document, true);
   const kept = drafts.filter((draft) => draft.serverIdentity !== serverIdentity);
   await context.storage.setItem(document.key, document.encode(kept));
 }

@@ -2,6 +2,8 @@
  * The read statuses of the workspace catalog: of one server and of the whole catalog. Their
  * messages are fixed English markers that the screens translate and that code compares.
  */
+import { WORKSPACE_CATALOG_RESYNC_REQUIRED } from '../mergeCatalog';
+
 export type WorkspaceCatalogStatusPhase = 'loading' | 'live' | 'stale' | 'unavailable';
 export type WorkspaceCatalogStatusCoverage = 'unknown' | 'complete' | 'partial';
 
@@ -53,7 +55,7 @@ export const WORKSPACE_CATALOG_STATUS_MESSAGES = Object.freeze([
   CATALOG_LIVE_PARTIAL_MESSAGE,
 ] as const);
 
-export const WORKSPACE_CATALOG_RESYNC_REQUIRED = 'workspace_catalog_resync_required';
+export { WORKSPACE_CATALOG_RESYNC_REQUIRED };
 
 export const INITIAL_WORKSPACE_CATALOG_STATUS: WorkspaceCatalogStatus = Object.freeze({
   phase: 'loading',
@@ -85,18 +87,19 @@ export function refreshingStatus(previous: WorkspaceCatalogStatus): WorkspaceCat
   };
 }
 
-function isResync(failure: unknown): boolean {
+/** Whether a failure asks for a clean refresh of the whole catalog. */
+export function isCatalogResync(failure: unknown): boolean {
   return failure instanceof Error && failure.message === WORKSPACE_CATALOG_RESYNC_REQUIRED;
 }
 
 /** The message of a failed read of one server. */
 export function serverFailureMessage(failure: unknown): string {
-  return isResync(failure) ? CATALOG_RESYNC_MESSAGE : SERVER_REFRESH_FAILED_MESSAGE;
+  return isCatalogResync(failure) ? CATALOG_RESYNC_MESSAGE : SERVER_REFRESH_FAILED_MESSAGE;
 }
 
 /** The message of a failed refresh of the whole catalog. */
 export function catalogFailureMessage(failure: unknown): string {
-  return isResync(failure) ? CATALOG_RESYNC_MESSAGE : CATALOG_REFRESH_FAILED_MESSAGE;
+  return isCatalogResync(failure) ? CATALOG_RESYNC_MESSAGE : CATALOG_REFRESH_FAILED_MESSAGE;
 }
 
 /** What a server build reports of its completeness. */

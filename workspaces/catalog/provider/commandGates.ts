@@ -2,6 +2,7 @@
  * The gates of the provider's commands. Each reads the values published last and refuses with
  * its code before anything is sent; none changes any state.
  */
+import { refuse } from '../../../client/schema/admit';
 import type { WorkspaceV2Gateway } from '../../gateway/workspaceGatewayTypes';
 import type { Workspace, WorkspaceCatalogServer } from '../catalogRecords';
 import type { WorkspaceDetail } from '../workspaceDetail';
@@ -15,10 +16,6 @@ import {
 } from './commandMembers';
 import type { WorkspaceProviderHost } from './controller';
 import { findCatalogServerOf } from './selectors';
-
-export function refuseWith(code: string): never {
-  throw new Error(code);
-}
 
 export interface CommandGateway {
   readonly gateway: WorkspaceV2Gateway;
@@ -85,7 +82,7 @@ export function requireReviewEffectTarget(
     !(gateway.reviewEffectKinds as readonly string[]).includes(kind) ||
     host.reviewReconciliationUnavailableServer() === identity
   ) {
-    refuseWith(REVIEW_MUTATION_UNAVAILABLE);
+    refuse(REVIEW_MUTATION_UNAVAILABLE);
   }
 }
 
@@ -97,7 +94,7 @@ export interface WorkspaceMutationGate {
 /** The generation part of the workspace gate: everything but the request. */
 function requireMutationGeneration(host: WorkspaceProviderHost): WorkspaceMutationGate {
   const { gateway, profile } = host.inputs();
-  if (gateway === null || profile === null) return refuseWith(WORKSPACE_MUTATION_UNAVAILABLE);
+  if (gateway === null || profile === null) return refuse(WORKSPACE_MUTATION_UNAVAILABLE);
   const scope = gateway.authorizationScope;
   const identity = scope.serverIdentity;
   const { status, serverStatuses, catalog } = host.published();
@@ -113,7 +110,7 @@ function requireMutationGeneration(host: WorkspaceProviderHost): WorkspaceMutati
     server.principalGeneration !== scope.principalGeneration.toString() ||
     !(BigInt(Math.floor(host.now())) < scope.expiresAtMs)
   ) {
-    return refuseWith(WORKSPACE_MUTATION_UNAVAILABLE);
+    return refuse(WORKSPACE_MUTATION_UNAVAILABLE);
   }
   return { gateway, server };
 }
@@ -124,7 +121,7 @@ export function requireRequestWorkspace(
   request: WorkspaceMutationRequest,
 ): Workspace {
   const workspace = server.workspaces.find((entry) => entry.id === request.workspaceId);
-  if (workspace === undefined) return refuseWith(WORKSPACE_MUTATION_AUTHORITY_MISMATCH);
+  if (workspace === undefined) return refuse(WORKSPACE_MUTATION_AUTHORITY_MISMATCH);
   return workspace;
 }
 
@@ -143,7 +140,7 @@ export function requireMutationTarget(
     (request.kind === 'resume_session' &&
       targetId !== null &&
       workspace.sessions.some((session) => session.id === targetId));
-  if (!matches) refuseWith(WORKSPACE_MUTATION_TARGET_MISMATCH);
+  if (!matches) refuse(WORKSPACE_MUTATION_TARGET_MISMATCH);
 }
 
 /**
@@ -172,7 +169,7 @@ export function requireWorkspaceMutationGateway(
     !(scope.projectRoots as readonly string[]).includes(workspace.projectId) ||
     !scope.actions.includes('prepare_mutation')
   ) {
-    return refuseWith(WORKSPACE_MUTATION_AUTHORITY_MISMATCH);
+    return refuse(WORKSPACE_MUTATION_AUTHORITY_MISMATCH);
   }
   requireMutationTarget(workspace, request);
   return gate;

@@ -19,19 +19,19 @@ import {
 } from '../catalogForms';
 import type { WorkspaceCompanionCatalog } from '../catalogRecords';
 import { mergeWorkspaceCatalogServers, type WorkspaceCatalogServerEntry } from '../mergeCatalog';
-import type { WorkspaceDetail } from '../workspaceDetail';
+import { findWorkspaceDetail } from '../workspaceDetail';
 import type { WorkspaceIntentRequest } from '../workspaceIntents';
 import {
   CATALOG_CACHED_MESSAGE,
   INITIAL_WORKSPACE_CATALOG_STATUS,
   SERVER_REFRESH_FAILED_MESSAGE,
   SERVER_REFRESHING_MESSAGE,
-  WORKSPACE_CATALOG_RESYNC_REQUIRED,
   aggregateServerStatuses,
   blankStatus,
   builtServerStatus,
   catalogFailureMessage,
   failedServerStatus,
+  isCatalogResync,
   refreshingStatus,
   type WorkspaceCatalogStatus,
 } from './catalogStatus';
@@ -54,7 +54,8 @@ import {
   serversToRead,
   type ReadOnlyWorkspaceServer,
 } from './readList';
-import { findCatalogServerOf, findCatalogWorkspace, findWorkspaceDetail } from './selectors';
+import { withReviewEntries } from './reviewCommands';
+import { findCatalogServerOf, findCatalogWorkspace } from './selectors';
 import type { ReviewReceiptEntry, WorkspaceProviderInputs, WorkspacesContextValue } from './types';
 
 export const WORKSPACE_PROVIDER_UNMOUNTED = 'workspace_provider_unmounted';
@@ -66,18 +67,19 @@ export const REVIEW_RECONCILIATION_UNAVAILABLE = 'review_reconciliation_unavaila
 const BATCH_SIZE = 2;
 
 /** The published members, 1 to 10. */
-export interface WorkspacePublishedState {
-  readonly catalog: WorkspaceCompanionCatalog;
-  readonly status: WorkspaceCatalogStatus;
-  readonly serverStatuses: ReadonlyMap<string, WorkspaceCatalogStatus>;
-  readonly details: readonly WorkspaceDetail[];
-  readonly reviewBusy: boolean;
-  readonly reviewReceipts: readonly ReviewReceiptEntry[];
-  readonly pendingReviewReceipts: readonly ReviewV2ReceiptHandle[];
-  readonly workspaceMutationBusy: boolean;
-  readonly pendingWorkspaceMutationReceipts: readonly WorkspaceV2ReceiptHandle[];
-  readonly notificationPermission: WorkspacesContextValue['notificationPermission'];
-}
+export type WorkspacePublishedState = Pick<
+  WorkspacesContextValue,
+  | 'catalog'
+  | 'status'
+  | 'serverStatuses'
+  | 'details'
+  | 'reviewBusy'
+  | 'reviewReceipts'
+  | 'pendingReviewReceipts'
+  | 'workspaceMutationBusy'
+  | 'pendingWorkspaceMutationReceipts'
+  | 'notificationPermission'
+>;
 
 /** One run of load-and-refresh; a new one after every clean-up. */
 export type WorkspaceRun = object;
@@ -147,26 +149,6 @@ function isBuilt(
   read: ServerRead,
 ): read is { readonly entry: ReadOnlyWorkspaceServer; readonly built: BuiltWorkspaceServer } {
   return 'built' in read;
-}
-
-function isResync(failure: unknown): boolean {
-  return failure instanceof Error && failure.message === WORKSPACE_CATALOG_RESYNC_REQUIRED;
-}
-
-/** Newest first and one per receipt idempotency key: `fresh` before the older entries. */
-function withReviewEntries(
-  fresh: readonly ReviewReceiptEntry[],
-  older: readonly ReviewReceiptEntry[],
-): readonly ReviewReceiptEntry[] {
-  const seen = new Set<string>();
-  const kept: ReviewReceiptEntry[] = [];
-  for (const entry of [...fresh, ...older]) {
-    const key = entry.receipt.idempotency_key;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    kept.push(entry);
-  }
-  return kept;
 }
 
 function readsReviewReceipts(gateway: WorkspaceV2Gateway): boolean {
@@ -361,7 +343,7 @@ export function createWorkspaceController(
       try {
         merged = mergeWorkspaceCatalogServers(base, entries, now());
       } catch (failure) {
-        if (!isResync(failure) || entries.length === 0) throw failure;
+        if (!isCatalogResync(failure) || entries.length === 0) throw failure;
         // The clean refresh the resync asks for: only what was just read, nothing carried over.
         merged = mergeWorkspaceCatalogServers(emptyWorkspaceCatalog(now()), entries, now());
         const kept = new Set(merged.servers.map((server) => server.serverIdentity));
@@ -538,16 +520,7 @@ export function createWorkspaceController(
 
   function buildValue(): WorkspacesContextValue {
     return {
-      catalog: state.catalog,
-      status: state.status,
-      serverStatuses: state.serverStatuses,
-      details: state.details,
-      reviewBusy: state.reviewBusy,
-      reviewReceipts: state.reviewReceipts,
-      pendingReviewReceipts: state.pendingReviewReceipts,
-      workspaceMutationBusy: state.workspaceMutationBusy,
-      pendingWorkspaceMutationReceipts: state.pendingWorkspaceMutationReceipts,
-      notificationPermission: state.notificationPermission,
+      ...state,
       refresh: publicRefresh,
       selectServer,
       findServer,

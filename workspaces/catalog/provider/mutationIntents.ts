@@ -2,6 +2,7 @@
  * The platform intents the provider prepares for a workspace change. Revisions come from the
  * catalog, never from the request, and no intent asks for authority of its own.
  */
+import { refuse } from '../../../client/schema/admit';
 import {
   AttemptWorkspaceId,
   UserWorkspaceId,
@@ -11,7 +12,6 @@ import {
 } from '../../../client/schema/brands';
 import type { AuthorityAxes, MutationIntent } from '../../../client/schema/platformV2/mutation';
 import type { Workspace } from '../catalogRecords';
-import { refuseWith } from './commandGates';
 import {
   WORKSPACE_MUTATION_TARGET_MISMATCH,
   type WorkspaceMutationRequest,
@@ -48,7 +48,7 @@ export function workspaceMutationIntent(
     case 'resume_attempt': {
       const attempt = workspace.attempt;
       if (attempt === null || targetId === null || attempt.id !== targetId) {
-        return refuseWith(WORKSPACE_MUTATION_TARGET_MISMATCH);
+        return refuse(WORKSPACE_MUTATION_TARGET_MISMATCH);
       }
       return {
         kind: 'resume_attempt_workspace',
@@ -63,7 +63,7 @@ export function workspaceMutationIntent(
       const session = workspace.sessions.find(
         (entry) => targetId !== null && entry.id === targetId,
       );
-      if (session === undefined) return refuseWith(WORKSPACE_MUTATION_TARGET_MISMATCH);
+      if (session === undefined) return refuse(WORKSPACE_MUTATION_TARGET_MISMATCH);
       return {
         kind: 'resume_session',
         requested_authority: NO_REQUESTED_AUTHORITY,

@@ -5,6 +5,7 @@
  * two commands started in the same turn cannot both pass. Review calls carry no abort signal of
  * the provider's; the gateway's own guard ends them when the generation is replaced.
  */
+import { refuse } from '../../../client/schema/admit';
 import { UserWorkspaceId } from '../../../client/schema/brands';
 import type { ReviewReceiptActionKind } from '../../gateway/reviewReceiptHandle';
 import type {
@@ -16,7 +17,6 @@ import type { WorkspaceV2Gateway } from '../../gateway/workspaceGatewayTypes';
 import {
   commandGatewayOf,
   isLiveExactReviewTarget,
-  refuseWith,
   requireReviewEffectTarget,
 } from './commandGates';
 import {
@@ -56,13 +56,20 @@ function previewTarget(preview: CheckRerunPreview | PullRequestActionPreview): R
   };
 }
 
-/** `entry` at the front; every older entry with its receipt's idempotency key dropped. */
-export function withReceiptAtFront(
-  entries: readonly ReviewReceiptEntry[],
-  entry: ReviewReceiptEntry,
+/** Newest first and one per receipt idempotency key: `fresh` before the older entries. */
+export function withReviewEntries(
+  fresh: readonly ReviewReceiptEntry[],
+  older: readonly ReviewReceiptEntry[],
 ): readonly ReviewReceiptEntry[] {
-  const key = entry.receipt.idempotency_key;
-  return [entry, ...entries.filter((older) => older.receipt.idempotency_key !== key)];
+  const seen = new Set<string>();
+  const kept: ReviewReceiptEntry[] = [];
+  for (const entry of [...fresh, ...older]) {
+    const key = entry.receipt.idempotency_key;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(entry);
+  }
+  return kept;
 }
 
 /**
@@ -92,7 +99,7 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
   /** The command gateway, unless there is none or a review command runs. */
   function idleGateway(code: string): WorkspaceV2Gateway {
     const gateway = commandGatewayOf(host);
-    if (gateway === null || running) return refuseWith(code);
+    if (gateway === null || running) return refuse(code);
     return gateway;
   }
 
@@ -103,33 +110,44 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
   }
 
   function record(entry: ReviewReceiptEntry): void {
-    host.publish({ reviewReceipts: withReceiptAtFront(host.published().reviewReceipts, entry) });
+    host.publish({ reviewReceipts: withReviewEntries([entry], host.published().reviewReceipts) });
   }
 
-  /** Runs a gated effect: flag, call, receipt at the front, refresh; the flag cleared always. */
-  async function runEffect(
-    target: ReviewTargetRequest,
-    kind: ReviewReceiptActionKind,
-    call: () => Promise<ReviewEffectResult>,
-  ): Promise<ReviewEffectResult> {
+  /** Flag, call, its receipt (if any) at the front, refresh; the flag cleared always. */
+  async function runRecorded<T>(
+    call: () => Promise<T>,
+    entryOf: (result: T) => ReviewReceiptEntry | null,
+  ): Promise<T> {
     setBusy(true);
     const run = host.currentRun() ?? undefined;
     try {
       const result = await host.fence.command(call);
-      // An ambiguous result records nothing: its handle stays and the refresh reconciles it.
-      if (result.receipt !== null) {
-        record({
-          projectId: target.projectId,
-          workspaceId: target.workspaceId,
-          actionKind: kind,
-          receipt: result.receipt,
-        });
-      }
+      const entry = entryOf(result);
+      if (entry !== null) record(entry);
       await refreshAfterCommand(host, run);
       return result;
     } finally {
       setBusy(false);
     }
+  }
+
+  /** Runs a gated effect, recording its receipt under the target it acted on. */
+  function runEffect(
+    target: ReviewTargetRequest,
+    kind: ReviewReceiptActionKind,
+    call: () => Promise<ReviewEffectResult>,
+  ): Promise<ReviewEffectResult> {
+    return runRecorded(call, (result) =>
+      // An ambiguous result records nothing: its handle stays and the refresh reconciles it.
+      result.receipt === null
+        ? null
+        : {
+            projectId: target.projectId,
+            workspaceId: target.workspaceId,
+            actionKind: kind,
+            receipt: result.receipt,
+          },
+    );
   }
 
   async function runPreview<T>(call: () => Promise<T>): Promise<T> {
@@ -179,7 +197,7 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
       // Beside a running review command on purpose: it reads, and sets no flag.
       const gateway = commandGatewayOf(host);
       if (gateway === null || !isLiveExactReviewTarget(host, gateway, request)) {
-        return refuseWith(REVIEW_PULL_REQUEST_GRANTS_UNAVAILABLE);
+        return refuse(REVIEW_PULL_REQUEST_GRANTS_UNAVAILABLE);
       }
       return host.fence.command(() =>
         gateway.loadReviewPullRequestGrants(
@@ -217,25 +235,16 @@ export function createReviewCommands(host: WorkspaceProviderHost): ReviewCommand
       const listed = host
         .published()
         .pendingReviewReceipts.some((handle) => handle.idempotency_key === idempotencyKey);
-      if (!listed) return refuseWith(REVIEW_RECEIPT_HANDLE_MISSING);
-      setBusy(true);
-      const run = host.currentRun() ?? undefined;
-      try {
-        const reconciliation = await host.fence.command(() =>
-          gateway.reconcileReviewAction(idempotencyKey),
-        );
-        const { handle } = reconciliation;
-        record({
+      if (!listed) return refuse(REVIEW_RECEIPT_HANDLE_MISSING);
+      return runRecorded(
+        () => gateway.reconcileReviewAction(idempotencyKey),
+        ({ handle, receipt }) => ({
           projectId: handle.project,
           workspaceId: handle.workspace_id,
           actionKind: handle.action_kind,
-          receipt: reconciliation.receipt,
-        });
-        await refreshAfterCommand(host, run);
-        return reconciliation;
-      } finally {
-        setBusy(false);
-      }
+          receipt,
+        }),
+      );
     },
   };
 }

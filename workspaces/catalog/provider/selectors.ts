@@ -1,10 +1,9 @@
-/** Look-ups over the catalog and details as published. */
+/** Look-ups over the catalog as published. */
 import type {
   Workspace,
   WorkspaceCatalogServer,
   WorkspaceCompanionCatalog,
 } from '../catalogRecords';
-import type { WorkspaceDetail } from '../workspaceDetail';
 import { findCatalogServer } from '../workspaceRoutes';
 
 export function findCatalogServerOf(
@@ -22,17 +21,4 @@ export function findCatalogWorkspace(
 ): Workspace | null {
   const server = findCatalogServerOf(catalog, serverIdentity);
   return server?.workspaces.find((workspace) => workspace.id === workspaceId) ?? null;
-}
-
-/** The first detail of that server and workspace, whatever its revision. */
-export function findWorkspaceDetail(
-  details: readonly WorkspaceDetail[],
-  serverIdentity: string,
-  workspaceId: string,
-): WorkspaceDetail | null {
-  return (
-    details.find(
-      (detail) => detail.serverIdentity === serverIdentity && detail.workspaceId === workspaceId,
-    ) ?? null
-  );
 }

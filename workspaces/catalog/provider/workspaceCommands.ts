@@ -3,12 +3,9 @@
  * One runs at a time, each under an abort controller of its own that the run's clean-up aborts;
  * a command that ends after that leaves the state of a later command alone.
  */
+import { refuse } from '../../../client/schema/admit';
 import type { WorkspaceV2Gateway } from '../../gateway/workspaceGatewayTypes';
-import {
-  refuseWith,
-  requireRequestWorkspace,
-  requireWorkspaceMutationGateway,
-} from './commandGates';
+import { requireRequestWorkspace, requireWorkspaceMutationGateway } from './commandGates';
 import {
   WORKSPACE_MUTATION_AUTHORITY_MISMATCH,
   WORKSPACE_MUTATION_BUSY,
@@ -26,7 +23,7 @@ export type WorkspaceMutationCommandMembers = Pick<
 >;
 
 function requireIdle(host: WorkspaceProviderHost): void {
-  if (host.runningWorkspaceCommand() !== null) refuseWith(WORKSPACE_MUTATION_BUSY);
+  if (host.runningWorkspaceCommand() !== null) refuse(WORKSPACE_MUTATION_BUSY);
 }
 
 function includesProject(gateway: WorkspaceV2Gateway, project: string): boolean {
@@ -68,7 +65,7 @@ export function createWorkspaceMutationCommands(
       requireIdle(host);
       const { gateway } = requireWorkspaceMutationGateway(host);
       if (!includesProject(gateway, prepared.project)) {
-        return refuseWith(WORKSPACE_MUTATION_AUTHORITY_MISMATCH);
+        return refuse(WORKSPACE_MUTATION_AUTHORITY_MISMATCH);
       }
       const run = host.currentRun() ?? undefined;
       return runCommand(async (signal) => {
@@ -90,14 +87,14 @@ export function createWorkspaceMutationCommands(
         .published()
         .pendingWorkspaceMutationReceipts.find((entry) => entry.idempotency_key === idempotencyKey);
       if (handle === undefined && !host.knownWorkspaceReceiptKeys.has(idempotencyKey)) {
-        return refuseWith(WORKSPACE_RECEIPT_HANDLE_MISSING);
+        return refuse(WORKSPACE_RECEIPT_HANDLE_MISSING);
       }
       const { gateway } = requireWorkspaceMutationGateway(host);
       if (
         (handle !== undefined && !includesProject(gateway, handle.project)) ||
         !gateway.authorizationScope.actions.includes('get_mutation_receipt')
       ) {
-        return refuseWith(WORKSPACE_RECONCILIATION_UNAVAILABLE);
+        return refuse(WORKSPACE_RECONCILIATION_UNAVAILABLE);
       }
       const run = host.currentRun() ?? undefined;
       return runCommand(async (signal) => {
