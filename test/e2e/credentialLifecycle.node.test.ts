@@ -5,7 +5,7 @@
  */
 import { createLegacyCredentialStore } from '../../mobile/credentials/legacyStore';
 import { createFakeClock } from '../support/fakeClock';
-import { createManualTimers } from '../support/lifecycleHarness';
+import { createManualTimers } from '../support/manualTimers';
 import { holdNext } from '../peer/holds';
 import { pairCoordinatedPhone, type CoordinatedPhone } from '../peer/lifecycleRoad';
 import { startPeer, type Peer } from '../peer/server';
