@@ -5,7 +5,7 @@
  */
 import { createLegacyCredentialStore } from '../../mobile/credentials/legacyStore';
 import { createFakeClock } from '../support/fakeClock';
-import { createManualTimers } from '../support/lifecycleHarness';
+import { createManualTimers } from '../support/manualTimers';
 import { holdNext } from '../peer/holds';
 import { pairCoordinatedPhone, type CoordinatedPhone } from '../peer/lifecycleRoad';
 import { startPeer, type Peer } from '../peer/server';
@@ -89,10 +89,12 @@ test('a refresh rotates the tokens at the server and on the phone, the grant wit
 
 test('a refresh answer lost on the way keeps the credential; the retired token is then refused', async () => {
   const phone = await pairCoordinatedPhone(peer);
+  const before = await storedRefreshToken(phone);
+  expect(before).not.toBeNull();
   peer.inject({ path: REFRESH, fault: { kind: 'lose_answer' } });
   await expect(phone.coordinator.refresh()).rejects.toBeDefined();
   expect(phone.coordinator.snapshot().phase).toBe('refresh_required');
-  expect(await storedRefreshToken(phone)).not.toBeNull();
+  expect(await storedRefreshToken(phone)).toBe(before);
 
   // The server rotated meanwhile: the phone's refresh token is retired there.
   await expect(phone.coordinator.refresh()).rejects.toMatchObject({ status: 401 });
@@ -135,7 +137,10 @@ test('a rotation committed while the gateways were invalidated is the credential
   const controller = await phone.mount();
   expect(snapshotOf(controller).connection.phase).toBe('live');
   controller.dispose();
-  await expect(phone.coordinator.refresh()).resolves.toBeDefined();
+  // The server still honours the kept credential: the next rotation follows it.
+  await expect(phone.coordinator.refresh()).resolves.toMatchObject({
+    profile: { credentialRevision: '3' },
+  });
 });
 
 test('a revoke asked for while a refresh is held at the server retires the rotated credential', async () => {

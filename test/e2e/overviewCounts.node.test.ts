@@ -7,29 +7,13 @@ import { projectOverviewCounts } from '../../screens/(tabs)/overview/overviewCou
 import { projectActivityRows } from '../../screens/(tabs)/activity/activityItems';
 import { startPeer, type Peer } from '../peer/server';
 import { connectPhone, sessionOf, snapshotOf } from '../peer/sessionRoad';
+import { seedOverviewSessions } from '../support/overviewSessions';
 
 let peer: Peer;
 
 beforeAll(async () => {
   peer = await startPeer();
-  const at = Date.now() - 60_000;
-  peer.state.addSession({
-    id: 's-running',
-    title: 'Deploy staging',
-    observedAt: at + 4000,
-    run: { id: 'r-1', revision: 2n },
-    approvals: [{ id: 'a-1', revision: 1n }],
-    events: 2,
-  });
-  peer.state.addSession({ id: 's-idle', title: 'Release notes', observedAt: at + 3000, events: 2 });
-  peer.state.addSession({ id: 's-lost', title: 'Flaky test', observedAt: at + 2000, fresh: false });
-  peer.state.addSession({
-    id: 's-retained',
-    title: 'Old audit',
-    observedAt: at + 1000,
-    fresh: false,
-    attachable: false,
-  });
+  seedOverviewSessions(peer.state);
 });
 
 afterAll(() => peer.close());

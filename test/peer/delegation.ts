@@ -15,6 +15,7 @@ import { PlatformV2Client } from '../../client/platform/v2/client';
 import { HttpsPlatformV2Transport } from '../../client/platform/v2/transport';
 import { PlatformVersionNumber } from '../../client/schema/brands';
 import { PLATFORM_NEGOTIATION_SCHEMA_V1 } from '../../client/schema/protocol';
+import { expectedWorkspaceAuthorization } from '../../mobile/credentials/workspaceGrant';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { admitDelegatedMobileV2Authorization } from '../../workspaces/gateway/delegatedAuthorization';
 import {
@@ -42,14 +43,10 @@ export async function readAdmittedGrant(
   authorization: MobileAuthorization = phone.issued.authorization,
 ): Promise<MobilePlatformV2Authorization> {
   const grant = await phone.lifecycle.platformV2Authorization(accessToken, authorization);
-  return admitDelegatedMobileV2Authorization(grant, {
-    serverIdentity: authorization.server_identity,
-    credentialId: authorization.credential_id,
-    credentialRevision: authorization.credential_revision,
-    authorizationRevision: authorization.authorization_revision,
-    expiresAtMs: authorization.expires_at_ms,
-    now: Date.now(),
-  });
+  return admitDelegatedMobileV2Authorization(
+    grant,
+    expectedWorkspaceAuthorization(authorization, Date.now()),
+  );
 }
 
 /** Has the operator delegate to the paired phone, then reads and admits the grant. */

@@ -11,7 +11,7 @@ import { MobileSessionClient } from '../../client/session/sessionClient';
 import type { PlatformReceipt } from '../../client/schema/platformV1';
 import type { MobileAction } from '../../client/schema/vocabulary';
 import type { ResourceCoordinate } from '../../client/values/resourceCoordinate';
-import type { PeerFault } from './faults';
+import { ANSWER_SHAPE_FAULTS, failureOf, type FaultCase } from './faultCases';
 import { pairWithPeer, type PairedPhone } from './pairing';
 import { startPeer, type Peer } from './server';
 import { PEER_WORK_CHANNEL, PEER_WORK_CHANNEL_TEXT } from './workChannel';
@@ -37,16 +37,6 @@ function sessionClient(paired: PairedPhone = phone): MobileSessionClient {
   return new MobileSessionClient(transport, paired.issued.authorization, peer.identity);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown>> {
-  const error = await promise.then(
-    () => new Error('expected a failure'),
-    (e: unknown) => e as Error,
-  );
-  const { name, message } = error as Error;
-  const { status, category } = error as unknown as Record<string, unknown>;
-  return { name, message, status, category };
-}
-
 beforeAll(async () => {
   peer = await startPeer();
   peer.state.addSession({ id: 's-1', events: 5, run: { id: 'r-1' } });
@@ -58,32 +48,13 @@ afterEach(() => peer.clearFaults());
 afterAll(() => peer.close());
 
 describe('platform answers bent by a fault', () => {
-  test.each<[string, PeerFault, Record<string, unknown>]>([
+  test.each<FaultCase>([
     ['401', { kind: 'status', status: 401 }, { status: 401, category: 'remote_refusal' }],
     ['403', { kind: 'status', status: 403 }, { status: 403, category: 'remote_refusal' }],
     ['410', { kind: 'status', status: 410 }, { status: 410, category: 'remote_refusal' }],
     ['429', { kind: 'status', status: 429 }, { status: 429, category: 'remote_refusal' }],
     ['500', { kind: 'status', status: 500 }, { status: 500, category: 'remote_refusal' }],
-    [
-      'a content type with a parameter',
-      { kind: 'content_type' },
-      { status: 200, category: 'content_type_mismatch' },
-    ],
-    [
-      'no "no-store"',
-      { kind: 'no_store_missing' },
-      { status: 200, category: 'cache_control_mismatch' },
-    ],
-    [
-      'a streamed body one byte too long',
-      { kind: 'oversized' },
-      { status: 200, category: 'frame_too_large' },
-    ],
-    [
-      'a declared length one byte too long',
-      { kind: 'oversized', declared: true },
-      { status: 200, category: 'frame_too_large' },
-    ],
+    ...ANSWER_SHAPE_FAULTS,
     ['a redirect', { kind: 'redirect' }, { name: 'TypeError', message: 'fetch failed' }],
   ])('%s', async (_name, fault, expected) => {
     peer.inject({ method: 'capabilities', fault });
@@ -117,7 +88,7 @@ describe('platform answers bent by a fault', () => {
 });
 
 describe('lifecycle answers bent by a fault', () => {
-  test.each<[string, PeerFault, Record<string, unknown>]>([
+  test.each<FaultCase>([
     ['500', { kind: 'status', status: 500 }, { status: 500, category: 'server_error' }],
     [
       'a content type with a parameter',

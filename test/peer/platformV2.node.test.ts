@@ -35,7 +35,7 @@ import {
   v2ClientOf,
   V2_OFFER,
 } from './delegation';
-import type { PeerFault } from './faults';
+import { ANSWER_SHAPE_FAULTS, failureOf, type FaultCase } from './faultCases';
 import { pairWithPeer, type PairedPhone } from './pairing';
 import { seedWorkspaces, type SeededProject } from './seed';
 import { startPeer, type Peer } from './server';
@@ -62,15 +62,6 @@ function query(after: string | null = null, project = P): WorkContextQuery {
     project,
     schema: PLATFORM_SCHEMA_V2,
   };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown>> {
-  const error = await promise.then(
-    () => new Error('expected a failure'),
-    (e: unknown) => e as Error,
-  );
-  const { status, category } = error as unknown as Record<string, unknown>;
-  return { name: error.name, status, category };
 }
 
 beforeAll(async () => {
@@ -684,29 +675,10 @@ describe('mutations and intents', () => {
 });
 
 describe('faults on a v2 operation', () => {
-  test.each<[string, PeerFault, Record<string, unknown>]>([
+  test.each<FaultCase>([
     ['500', { kind: 'status', status: 500 }, { status: 500, category: 'remote_refusal' }],
     ['401', { kind: 'status', status: 401 }, { status: 401, category: 'unauthorized' }],
-    [
-      'a content type with a parameter',
-      { kind: 'content_type' },
-      { status: 200, category: 'content_type_mismatch' },
-    ],
-    [
-      'no "no-store"',
-      { kind: 'no_store_missing' },
-      { status: 200, category: 'cache_control_mismatch' },
-    ],
-    [
-      'a streamed body one byte too long',
-      { kind: 'oversized' },
-      { status: 200, category: 'frame_too_large' },
-    ],
-    [
-      'a declared body one byte too long',
-      { kind: 'oversized', declared: true },
-      { status: 200, category: 'frame_too_large' },
-    ],
+    ...ANSWER_SHAPE_FAULTS,
   ])('%s on the review read fails it, and only it', async (_, fault, expected) => {
     peer.inject({ method: 'get_review', fault });
     const [review, lineage] = await Promise.all([

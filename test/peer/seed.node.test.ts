@@ -43,6 +43,11 @@ test('reviews are coherent and attention sources distinct, whatever their number
     filesPerReview: 4,
     attentionSources: 7,
   });
+  // One review per user workspace, each with the checks and files asked for.
+  expect(project?.reviews.map((review) => [review.checks.length, review.files.length])).toEqual([
+    [5, 4],
+    [5, 4],
+  ]);
   expect(project?.reviews.map(projectReviewRenderSemantics)).not.toContain(null);
   const sources = project?.attention.map(
     (s) => `${s.user_workspace}/${s.source.kind}/${s.source.id}`,

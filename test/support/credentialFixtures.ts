@@ -16,7 +16,6 @@ import {
 import {
   persistAuthorization,
   persistWorkspaceAuthorization,
-  persistedConnectionFor,
   profileFor,
   type ConnectionProfile,
   type StoredMobileConnection,
@@ -97,11 +96,6 @@ export async function grantedConnectionFixture(): Promise<StoredMobileConnection
     workspaceAuthorization: grant,
     workspaceReceiptMigration: await metadataFor(grant),
   });
-}
-
-/** The v5 stored form of a connection, as a value (not yet a text). */
-export function storedConnection(connection: StoredMobileConnection): Record<string, unknown> {
-  return { ...persistedConnectionFor(connection) };
 }
 
 export { IDENTITY, NOW, ORIGIN };

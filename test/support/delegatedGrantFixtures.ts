@@ -5,6 +5,7 @@
 import type { JsonObject, JsonValue } from '../../client/schema/json';
 import type { MobilePlatformV2Authorization } from '../../client/mobile/platformV2Grant';
 import type { MobileAuthorization } from '../../client/lifecycle/authorization';
+import { expectedWorkspaceAuthorization } from '../../mobile/credentials/workspaceGrant';
 import {
   admitDelegatedMobileV2Authorization,
   type MobileV2AuthorizationExpectation,
@@ -16,14 +17,7 @@ export function expectationOf(
   authorization: MobileAuthorization = authorizationFixture(),
   now: number = NOW,
 ): MobileV2AuthorizationExpectation {
-  return {
-    serverIdentity: authorization.server_identity,
-    credentialId: authorization.credential_id,
-    credentialRevision: authorization.credential_revision,
-    authorizationRevision: authorization.authorization_revision,
-    expiresAtMs: authorization.expires_at_ms,
-    now,
-  };
+  return expectedWorkspaceAuthorization(authorization, now);
 }
 
 /** `grantTree()` with every integer as a bigint, as a decoded grant carries them. */

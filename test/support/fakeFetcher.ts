@@ -41,7 +41,7 @@
  * Abort: a signal already aborted at call time, or aborted while the answer is pending (held or
  * computed), rejects the fetch with the signal's reason (an AbortError DOMException for a plain
  * `abort()`), like WHATWG fetch does; a read that is waiting when the signal aborts rejects the
- * same way. `createAbortError()` makes a stand-alone AbortError-like error.
+ * same way.
  */
 import type {
   FetchBody,
@@ -51,6 +51,7 @@ import type {
   FetchResponse,
   Fetcher,
 } from '../../client/http/fetcher';
+import { createAbortError } from '../../platform/abort';
 
 export type FakeChunk = string | Uint8Array;
 
@@ -137,12 +138,6 @@ export interface FakeFetcher {
   respondAlways(answer: FakeAnswer): void;
   /** Scripted answers not yet taken. */
   readonly pending: number;
-}
-
-export function createAbortError(message = 'The operation was aborted.'): Error {
-  const error = new Error(message);
-  error.name = 'AbortError';
-  return error;
 }
 
 function abortReason(signal: AbortSignal): unknown {

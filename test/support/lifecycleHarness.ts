@@ -36,7 +36,6 @@ import {
 import {
   MobileLifecycleCoordinator,
   type LifecycleServer,
-  type LifecycleTimers,
 } from '../../mobile/credentials/lifecycleCoordinator';
 import type { MobileLifecycleState } from '../../mobile/credentials/lifecycleState';
 import type { StoredMobileConnection } from '../../mobile/credentials/records';
@@ -48,6 +47,7 @@ import { createFakeClock, type FakeClock } from './fakeClock';
 import { createFakeFetcher, type FakeAnswer, type FakeCall } from './fakeFetcher';
 import { legacyRecordText, legacyStores, type LegacyStores } from './legacyFixtures';
 import { authorizationFixture, grantTree, HOUR, IDENTITY, NOW, ORIGIN } from './lifecycleFixtures';
+import { createManualTimers, type ManualTimers } from './manualTimers';
 
 export const GRANT_URL = `${ORIGIN}/api/mobile/platform-v2/authorization`;
 export const GRANT_HEADERS: Readonly<Record<string, string>> = {
@@ -81,43 +81,6 @@ export function grantAnswerFor(authorization: MobileAuthorization): FakeAnswer {
 }
 
 export const NO_GRANT_ANSWER: FakeAnswer = { status: 404, headers: GRANT_HEADERS, body: '' };
-
-export interface ManualTimers extends LifecycleTimers {
-  /** Every delay armed, in order, cleared ones included. */
-  readonly delays: readonly number[];
-  /** How many timers are armed now. */
-  readonly armedCount: number;
-  /** Moves the clock to the earliest armed timer's time and runs it. */
-  fireNext(): void;
-}
-
-export function createManualTimers(clock: FakeClock): ManualTimers {
-  let nextId = 1;
-  const armed = new Map<number, { readonly due: number; readonly callback: () => void }>();
-  const delays: number[] = [];
-  return {
-    setTimeout(callback, ms) {
-      const id = nextId++;
-      delays.push(ms);
-      armed.set(id, { due: clock.now() + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      if (typeof handle === 'number') armed.delete(handle);
-    },
-    delays,
-    get armedCount() {
-      return armed.size;
-    },
-    fireNext() {
-      const [id, timer] = [...armed.entries()].sort((a, b) => a[1].due - b[1].due)[0] ?? [];
-      if (id === undefined || timer === undefined) throw new Error('no_timer_armed');
-      armed.delete(id);
-      if (timer.due > clock.now()) clock.set(timer.due);
-      timer.callback();
-    },
-  };
-}
 
 export type ServerOperation = 'discover' | 'exchange' | 'refresh' | 'revoke';
 

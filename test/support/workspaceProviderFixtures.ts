@@ -33,6 +33,7 @@ import {
   fixtureServerOrigin,
   type FixtureServerOverrides,
 } from './catalogFixtures';
+import { createDeferred, type Deferred } from './fakeMobileGateway';
 
 export function fixtureScope(
   serverIdentity: string = fixtureServerIdentity(1),
@@ -133,21 +134,8 @@ export function fixtureBuiltServer(
   };
 }
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+/** The shared deferred, under the name the workspace tests use. */
+export const deferred = createDeferred;
 
 export interface HeldBuild extends Deferred<BuiltWorkspaceServer> {
   /** Settles once the build was asked for. */
@@ -205,7 +193,7 @@ export function createScriptedServerBuilder(): ScriptedServerBuilder {
       scripts.set(serverIdentity, () => Promise.reject(error));
     },
     hold(serverIdentity) {
-      const settle = deferred<BuiltWorkspaceServer>();
+      const settle = createDeferred<BuiltWorkspaceServer>();
       let started: (input: BuildWorkspaceServerInput) => void = () => undefined;
       const startedPromise = new Promise<BuildWorkspaceServerInput>((resolve) => {
         started = resolve;
@@ -300,7 +288,7 @@ export function createFakeCatalogStorage(
       persistFailure = { error };
     },
     holdLoad() {
-      heldLoad = deferred();
+      heldLoad = createDeferred();
       return heldLoad;
     },
   };

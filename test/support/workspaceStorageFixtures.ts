@@ -118,6 +118,17 @@ export function fixtureReviewAnchor(overrides: Partial<ReviewDraftAnchor> = {}):
   };
 }
 
+/** The fields every notification item of fixture server 1 carries. */
+function itemScope() {
+  return {
+    serverIdentity: fixtureServerIdentity(1),
+    authorizationRevision: '1',
+    principalGeneration: '1',
+    workspaceId: 'workspace-1',
+    workspaceRevision: '1',
+  };
+}
+
 /** A review item of fixture server 1, anchored at file-1. */
 export function fixtureReviewItem(
   overrides: Partial<Extract<AttentionNotificationTarget, { target: 'review' }>['request']> = {},
@@ -125,11 +136,7 @@ export function fixtureReviewItem(
   return {
     target: 'review',
     request: {
-      serverIdentity: fixtureServerIdentity(1),
-      authorizationRevision: '1',
-      principalGeneration: '1',
-      workspaceId: 'workspace-1',
-      workspaceRevision: '1',
+      ...itemScope(),
       reviewRevision: '1',
       fileId: 'file-1',
       hunkId: null,
@@ -148,11 +155,7 @@ export function fixtureAttentionSourceItem(
   return {
     target: 'attention_source',
     request: {
-      serverIdentity: fixtureServerIdentity(1),
-      authorizationRevision: '1',
-      principalGeneration: '1',
-      workspaceId: 'workspace-1',
-      workspaceRevision: '1',
+      ...itemScope(),
       sourceKind: 'orchestration',
       sourceId: 'workspace-1',
       itemId: 'item-1',
@@ -169,11 +172,7 @@ export function fixtureSessionItem(
   return {
     target: 'session',
     request: {
-      serverIdentity: fixtureServerIdentity(1),
-      authorizationRevision: '1',
-      principalGeneration: '1',
-      workspaceId: 'workspace-1',
-      workspaceRevision: '1',
+      ...itemScope(),
       nodeKind: 'question',
       nodeId: 'question-1',
       nodeRevision: '1',

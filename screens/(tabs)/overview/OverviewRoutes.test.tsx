@@ -12,32 +12,12 @@ import {
   renderAppOverLoopback,
   SLOW,
 } from '../../../test/support/appOverLoopback';
+import { seedOverviewSessions } from '../../../test/support/overviewSessions';
 import { headerTitle } from '../../../test/support/shellRoutes';
 
 jest.setTimeout(60_000);
 
 const loopback = loopbackPeersEachTest();
-
-function seed(peer: Peer): void {
-  const at = Date.now() - 60_000;
-  peer.state.addSession({
-    id: 's-running',
-    title: 'Deploy staging',
-    observedAt: at + 4000,
-    run: { id: 'r-1', revision: 2n },
-    approvals: [{ id: 'a-1', revision: 1n }],
-    events: 2,
-  });
-  peer.state.addSession({ id: 's-idle', title: 'Release notes', observedAt: at + 3000, events: 2 });
-  peer.state.addSession({ id: 's-lost', title: 'Flaky test', observedAt: at + 2000, fresh: false });
-  peer.state.addSession({
-    id: 's-retained',
-    title: 'Old audit',
-    observedAt: at + 1000,
-    fresh: false,
-    attachable: false,
-  });
-}
 
 function press(label: string) {
   fireEvent.press(screen.getByLabelText(label));
@@ -46,7 +26,7 @@ function press(label: string) {
 test('pair, read the overview counts, open approvals, every conversation, one of them, a new task', async () => {
   const peers = await loopback.start(1);
   const [peer] = peers as [Peer];
-  seed(peer);
+  seedOverviewSessions(peer.state);
   const { view } = renderAppOverLoopback(peers);
   await pairFirstServer(peer, { checkEndpoint: true });
 
