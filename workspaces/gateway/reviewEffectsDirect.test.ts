@@ -214,7 +214,7 @@ describe('reconciliation', () => {
 });
 
 describe('pending review receipts', () => {
-  test('the stored handles within the granted roots, in stored order', async () => {
+  test('the stored handles within the granted roots, in stored order; others left out', async () => {
     const r = await createReviewHarness();
     r.server.answerAlways(
       'execute_review_action',
@@ -227,6 +227,12 @@ describe('pending review receipts', () => {
       ...first,
       project: 'project-3',
       idempotency_key: 'mobile-review-c',
+    } as never);
+    // A project the store keeps but no grant could name is outside every root, not a failure.
+    await r.store.put({
+      ...first,
+      project: 'project 4',
+      idempotency_key: 'mobile-review-d',
     } as never);
     const pending = await r.gateway.pendingReviewReceipts();
     expect(pending.map((handle) => handle.idempotency_key)).toEqual([

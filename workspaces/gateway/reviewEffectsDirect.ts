@@ -2,11 +2,7 @@
  * The direct review effects (comment, approve, send to the agent), and the listing and
  * reconciliation of every review effect whose outcome is still open.
  */
-import {
-  IdempotencyKey,
-  ProjectId,
-  ReviewReceiptCorrelationDigest,
-} from '../../client/schema/brands';
+import { IdempotencyKey, ReviewReceiptCorrelationDigest } from '../../client/schema/brands';
 import type {
   PlatformV2KindId,
   ReviewAction,
@@ -96,7 +92,8 @@ export async function pendingReviewReceipts(
   const stored = await guardedReceiptOperation(state, () => store.list());
   const handles = stored.map(admitReviewV2ReceiptHandle);
   const roots: readonly string[] = state.grant.project_roots;
-  return Object.freeze(handles.filter((handle) => roots.includes(ProjectId(handle.project))));
+  // Compared as text: a stored project no grant could name is simply outside every root.
+  return Object.freeze(handles.filter((handle) => roots.includes(handle.project)));
 }
 
 export async function reconcileReviewAction(
