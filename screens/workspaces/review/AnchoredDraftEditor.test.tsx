@@ -178,6 +178,27 @@ describe('AnchoredDraftEditor through the confirmation', () => {
     });
   });
 
+  it('takes no typing while its comment records', async () => {
+    const surface = scriptedReviewSurface();
+    let answer: (result: ReturnType<typeof submitted>) => void = () => {};
+    surface.script.executeReviewAction.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const { world } = mount({ surface });
+    await type('as sent');
+    fireEvent.press(addButton());
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm exact review action' }));
+    expect(screen.getByLabelText(INPUT).props.editable).toBe(false);
+    fireEvent.changeText(screen.getByLabelText(INPUT), 'typed while recording');
+    await act(async () => {});
+    expect(screen.getByLabelText(INPUT).props.value).toBe('as sent');
+    expect(await storedTexts(world)).toEqual([['file-1', 'as sent']]);
+    await act(async () => answer(submitted(KEY1, 'completed')));
+    await screen.findByText('Drafted locally · not sent · 0/4096 bytes');
+    expect(screen.getByLabelText(INPUT).props.editable).toBe(true);
+    expect(await storedTexts(world)).toEqual([]);
+  });
+
   test.each([
     ['cancel', null, 'Cancel review action'],
     ['conflict', 'conflict', 'Dismiss terminal review receipt'],

@@ -97,7 +97,8 @@ export function AnchoredDraftEditor({
   }, [draftText, scopeKey, edited]);
 
   const onChangeText = (text: string) => {
-    if (utf8ByteLength(text) > MAX_REVIEW_DRAFT_BYTES) return;
+    // What is typed while the comment records would be wiped with the draft once it completes.
+    if (submitting || utf8ByteLength(text) > MAX_REVIEW_DRAFT_BYTES) return;
     setPersistence('saving');
     setDraftText(text);
     setEdited(true);
@@ -133,6 +134,7 @@ export function AnchoredDraftEditor({
       <TextInput
         accessibilityLabel={label}
         multiline
+        editable={!submitting}
         maxLength={MAX_REVIEW_DRAFT_BYTES}
         onChangeText={onChangeText}
         placeholder={t('Add a line-anchored comment…')}
