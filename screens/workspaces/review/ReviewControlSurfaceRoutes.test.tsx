@@ -100,10 +100,22 @@ async function openReview(reviewed: Reviewed): Promise<void> {
   await screen.findByRole('button', { name: /^Approve review/ }, SLOW);
 }
 
-/** After an effect the server applied, the open review is of an earlier revision. */
-async function reopenReviewAfterEffect(reviewed: Reviewed): Promise<void> {
-  await screen.findByText(STALE_REVIEW, {}, SLOW);
-  await openReview(reviewed);
+/**
+ * Confirms the open action; the effect moves the review one revision on, and the open review
+ * follows it by itself, with no press of Review.
+ */
+async function confirmAndFollow(reviewed: Reviewed): Promise<void> {
+  const next = String(serverReview(reviewed).revision + 1n);
+  pressLabel('Confirm exact review action');
+  await waitFor(
+    () =>
+      expect(reviewed.view.getSearchParams()).toMatchObject({
+        destination: 'review',
+        review_revision: next,
+      }),
+    SLOW,
+  );
+  await screen.findByRole('button', { name: /^Approve review/ }, SLOW);
 }
 
 const OLD_SIDE_EDITOR = 'Comment draft for file-1, hunk hunk-1-2, old line 5';
@@ -172,8 +184,7 @@ test('a comment typed on a hunk outlasts leaving, is recorded once and lets its 
       'Add one line-anchored comment to src/file-1.ts, old line 5. The authenticated server actor and review authority review will be recorded.',
     ),
   ).toBeTruthy();
-  pressLabel('Confirm exact review action');
-  await reopenReviewAfterEffect(reviewed);
+  await confirmAndFollow(reviewed);
 
   expect(serverReview(reviewed).comments).toMatchObject([
     { body, anchor: { file_id: 'file-1', hunk_id: 'hunk-1-2', side: 'old', line: 5n } },
@@ -191,8 +202,7 @@ test('a comment typed on a hunk outlasts leaving, is recorded once and lets its 
   await typeDraft(NEW_SIDE_EDITOR, second);
   const lostKey = await addTypedComment();
   peer.inject({ method: 'execute_review_action', fault: { kind: 'lose_answer' } });
-  pressLabel('Confirm exact review action');
-  await reopenReviewAfterEffect(reviewed);
+  await confirmAndFollow(reviewed);
   expect(peer.state.requests.filter((r) => r.outcome === 'lost')).toHaveLength(1);
   expect(peer.state.v2.appliedCount(lostKey)).toBe(1);
   expect(serverReview(reviewed).comments.map((comment) => comment.body)).toEqual([body, second]);
@@ -223,8 +233,7 @@ test('a check rerun and a pull request are previewed and confirmed once; a spent
   await screen.findByLabelText('Exact check rerun preview', {}, SLOW);
   expect(screen.getByText('Check check-1 · check revision 2 · CI authority ci')).toBeTruthy();
   const rerunKey = await confirmationKey();
-  pressLabel('Confirm exact review action');
-  await reopenReviewAfterEffect(reviewed);
+  await confirmAndFollow(reviewed);
   expect(serverReview(reviewed).checks.map((check) => [check.id, check.state])).toEqual([
     ['check-1', 'running'],
     ['check-2', 'passed'],
@@ -242,8 +251,7 @@ test('a check rerun and a pull request are previewed and confirmed once; a spent
     screen.getByText(new RegExp(`^Open a pull request titled "${title}" for workspace `)),
   ).toBeTruthy();
   const openKey = await confirmationKey();
-  pressLabel('Confirm exact review action');
-  await reopenReviewAfterEffect(reviewed);
+  await confirmAndFollow(reviewed);
   expect(serverReview(reviewed).pull_request).toMatchObject({ state: 'open' });
   expect(peer.state.v2.appliedCount(openKey)).toBe(1);
 

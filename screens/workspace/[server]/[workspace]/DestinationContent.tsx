@@ -14,8 +14,7 @@ import type { WorkspaceDetail } from '../../../../workspaces/catalog/workspaceDe
 import { projectReviewRenderSemantics } from '../../../../workspaces/gateway/reviewRenderSemantics';
 import { useLanguage } from '../../../../shell/language/LanguageProvider';
 import { usePalette } from '../../../../shell/palette';
-import { isReviewRouteAdmitted, reviewSurfaceKey } from './destinationRules';
-import { ReviewControlSurface } from './ReviewControlSurface';
+import { ReviewDestination } from './ReviewDestination';
 import type { WorkspaceRouteParams } from './workspaceRouteParams';
 
 export interface DestinationContentProps {
@@ -114,25 +113,13 @@ export function DestinationContent(props: DestinationContentProps) {
 
   if (destination === 'review') {
     const { catalog, server, workspace, params } = props;
-    if (!isReviewRouteAdmitted(catalog, server, workspace, detail, params)) {
-      return (
-        <Text style={muted}>
-          {t(
-            'The exact review revision, file, or hunk is no longer current. Refresh before reviewing or commenting.',
-          )}
-        </Text>
-      );
-    }
     return (
-      <ReviewControlSurface
-        key={reviewSurfaceKey(server, workspace, detail)}
-        detail={detail}
-        exactReviewRevision
-        {...(params.file === undefined ? {} : { selectedFile: params.file })}
-        {...(params.hunk === undefined ? {} : { selectedHunk: params.hunk })}
-        {...(params.check === undefined ? {} : { selectedCheck: params.check })}
+      <ReviewDestination
+        catalog={catalog}
         server={server}
         workspace={workspace}
+        detail={detail}
+        params={params}
       />
     );
   }

@@ -9,17 +9,22 @@ import {
   fixtureServerIdentity,
   fixtureWorkspace,
 } from '../../../../test/support/catalogFixtures';
+import { WorkContextRevision } from '../../../../client/schema/brands';
+import type { ReviewReceipt } from '../../../../client/schema/platformV2/reviewEffects';
+import { surfaceReceipt } from '../../../../test/support/reviewConfirmationFixtures';
 import { fixtureScope } from '../../../../test/support/workspaceProviderFixtures';
 import type {
   WorkspaceCatalogServer,
   WorkspaceCompanionCatalog,
 } from '../../../../workspaces/catalog/catalogRecords';
+import type { ReviewReceiptEntry } from '../../../../workspaces/catalog/provider/types';
 import {
   destinationHref,
   destinationTitle,
   isDestinationAdmitted,
   isDetailLive,
   isReviewRouteAdmitted,
+  ownReviewRevisionToFollow,
 } from './destinationRules';
 
 const S1 = fixtureServerIdentity(1);
@@ -127,6 +132,51 @@ describe('review gate', () => {
     const older = { ...detail, workspaceRevision: '6' };
     const params = { server: S1, workspace: 'workspace-1', revision: '7', review_revision: '11' };
     expect(isReviewRouteAdmitted(catalog, server, workspace, older, params)).toBe(false);
+  });
+});
+
+describe('following an effect of this phone', () => {
+  // The route opened review 10; the refresh after the effect brought review 11.
+  const opened = { server: S1, workspace: 'workspace-1', revision: '7', review_revision: '10' };
+  const entry = (receipt: Partial<ReviewReceipt> = {}, workspaceId = 'workspace-1') =>
+    ({
+      projectId: workspace.projectId,
+      workspaceId,
+      actionKind: 'add_comment',
+      receipt: { ...surfaceReceipt('mobile-review-1', 'completed'), ...receipt },
+    }) as ReviewReceiptEntry;
+  const own = entry({ revision: WorkContextRevision(11) });
+
+  test.each<[string, Partial<typeof opened>, readonly ReviewReceiptEntry[], string | null]>([
+    ['its own completed, settled receipt reports the refreshed revision', {}, [own], '11'],
+    ['no receipt of its own', {}, [], null],
+    [
+      'its receipt reports another revision',
+      {},
+      [entry({ revision: WorkContextRevision(12) })],
+      null,
+    ],
+    [
+      'a conflict reports the revision another actor made',
+      {},
+      [entry({ outcome: 'conflict', revision: null, current_revision: WorkContextRevision(11) })],
+      null,
+    ],
+    ['its receipt is not settled', {}, [entry({ reconciliation: 'pending' })], null],
+    ['the receipt is of another workspace', {}, [entry({}, 'workspace-2')], null],
+    ['the review moved two revisions past the route', { review_revision: '9' }, [own], null],
+    ['the route already shows it', { review_revision: '11' }, [own], null],
+    ['the route names no review revision', { review_revision: undefined }, [own], null],
+    ['the route names a malformed one', { review_revision: '010' }, [own], null],
+    ['the route was opened at another workspace revision', { revision: '6' }, [own], null],
+  ])('%s', (_name, overrides, receipts, followed) => {
+    const params = { ...opened, ...overrides };
+    expect(ownReviewRevisionToFollow(params, workspace, detail, receipts)).toBe(followed);
+  });
+
+  test('a detail read at another workspace revision is not followed', () => {
+    const older = { ...detail, workspaceRevision: '6' };
+    expect(ownReviewRevisionToFollow(opened, workspace, older, [own])).toBeNull();
   });
 });
 

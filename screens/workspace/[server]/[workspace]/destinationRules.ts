@@ -13,11 +13,13 @@ import {
   type WorkspaceDestination,
 } from '../../../../workspaces/catalog/catalogRecords';
 import type { WorkspaceCatalogStatus } from '../../../../workspaces/catalog/provider/catalogStatus';
+import type { ReviewReceiptEntry } from '../../../../workspaces/catalog/provider/types';
 import type { WorkspaceDetail } from '../../../../workspaces/catalog/workspaceDetail';
 import {
   admitWorkspaceDeepLink,
   WORKSPACE_ROUTE_PATHNAME,
 } from '../../../../workspaces/catalog/workspaceRoutes';
+import { reviewReceiptSettled } from '../../../../workspaces/gateway/reviewReceiptHandle';
 import type { WorkspaceV2Gateway } from '../../../../workspaces/gateway/workspaceGatewayTypes';
 import type { WorkspaceRouteParams } from './workspaceRouteParams';
 
@@ -141,6 +143,42 @@ export function isReviewRouteAdmitted(
   } catch {
     return false;
   }
+}
+
+/**
+ * The review revision the open review moves to by itself, or null when it stays no longer
+ * current. It moves only to the revision this phone's own completed, settled receipt reports,
+ * one step after the revision the route opened, with the workspace still at the route's
+ * revision: a step taken by anyone else is never opened for the operator.
+ */
+export function ownReviewRevisionToFollow(
+  params: WorkspaceRouteParams,
+  workspace: Workspace,
+  detail: WorkspaceDetail,
+  receipts: readonly ReviewReceiptEntry[],
+): string | null {
+  const review = detail.review;
+  if (review === null) return null;
+  if (params.revision !== workspace.revision || detail.workspaceRevision !== workspace.revision) {
+    return null;
+  }
+  let opened: bigint;
+  try {
+    opened = BigInt(decimalRevision(params.review_revision ?? ''));
+  } catch {
+    return null;
+  }
+  if (review.revision !== String(opened + 1n)) return null;
+  const own = receipts.some(
+    (entry) =>
+      entry.projectId === workspace.projectId &&
+      entry.workspaceId === workspace.id &&
+      reviewReceiptSettled(entry.receipt) &&
+      entry.receipt.outcome === 'completed' &&
+      entry.receipt.revision !== null &&
+      entry.receipt.revision.toString() === review.revision,
+  );
+  return own ? review.revision : null;
 }
 
 /** The key that starts the review body afresh when any exact value it was opened at moves. */
