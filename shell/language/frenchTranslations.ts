@@ -208,6 +208,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Dictée prête. Relisez-la ou modifiez-la avant l’envoi.',
   ],
   ['Dismiss conversation history', 'Masquer l’historique des conversations'],
+  ['Dismiss draft', 'Écarter le brouillon'],
   ['Dismiss result', 'Masquer le résultat'],
   ['Dismiss terminal review receipt', 'Masquer le reçu de revue final'],
   ['done', 'terminé'],
@@ -220,6 +221,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'L’état des brouillons est explicite : les brouillons locaux ne sont pas envoyés à un agent. L’indexation, la désindexation et le commit Git restent indisponibles. Les commentaires enregistrés ne peuvent être envoyés que par les actions exactes de l’agent conservé ci-dessus. Les relances de vérification et les actions de pull request n’apparaissent que pour une capacité émise par le serveur pour cette délégation, une famille à la fois ; un appui récupère un aperçu exact et inerte avant la confirmation.',
   ],
   ['Drafted locally · not sent', 'Brouillon local · non envoyé'],
+  ['Drafts no longer placeable', 'Brouillons qui ne peuvent plus être placés'],
   ['Durable receipts', 'Reçus durables'],
   ['Durable review receipts', 'Reçus de revue durables'],
   [
@@ -819,6 +821,10 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   [
     'This releases the pending ticket for execution.',
     'Le ticket en attente sera lancé pour exécution.',
+  ],
+  [
+    'This review revision no longer holds the file, hunk, or line these drafts were written on. Copy what you need, then dismiss them.',
+    'Cette révision de la revue ne contient plus le fichier, le bloc ou la ligne sur lesquels ces brouillons ont été écrits. Copiez ce dont vous avez besoin, puis écartez-les.',
   ],
   [
     'This server and app version are not compatible. Update the app or ask your administrator to update Quorvel.',

@@ -170,6 +170,23 @@ export async function loadReviewDraftsIn(
   );
 }
 
+/**
+ * The drafts of the same review at earlier review revisions: every member of the scope but the
+ * review revision equal, and that revision lower.
+ */
+export async function loadEarlierReviewDraftsIn(
+  context: WorkspaceStorageContext,
+  scope: ReviewDraftScope,
+): Promise<readonly ReviewDraft[]> {
+  const sameReview = REVIEW_DRAFT_SCOPE_MEMBERS.filter((member) => member !== 'reviewRevision');
+  const drafts = await loadDrafts(context, REVIEW_DOCUMENT, scope);
+  return drafts.filter(
+    (draft) =>
+      sameMembers<ReviewDraftScope>(draft, scope, sameReview) &&
+      compareRevisions(draft.reviewRevision, scope.reviewRevision) < 0,
+  );
+}
+
 export function persistReviewDraftIn(
   context: WorkspaceStorageContext,
   anchor: ReviewDraftAnchor,

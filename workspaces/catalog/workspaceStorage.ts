@@ -19,6 +19,7 @@ import type {
   WorkspaceDraftKey,
 } from './draftCodecs';
 import {
+  loadEarlierReviewDraftsIn,
   loadReviewDraftsIn,
   loadWorkspaceDraftIn,
   persistReviewDraftIn,
@@ -73,6 +74,8 @@ export interface WorkspaceStorage {
   persistWorkspaceDraft(key: WorkspaceDraftKey, text: string, now?: number): Promise<void>;
   /** The drafts of one review revision, newest first. */
   loadReviewDrafts(scope: ReviewDraftScope): Promise<readonly ReviewDraft[]>;
+  /** The drafts of the same review at lower review revisions, newest first. */
+  loadEarlierReviewDrafts(scope: ReviewDraftScope): Promise<readonly ReviewDraft[]>;
   persistReviewDraft(anchor: ReviewDraftAnchor, text: string, now?: number): Promise<void>;
 }
 
@@ -94,6 +97,7 @@ export function createWorkspaceStorage(options: WorkspaceStorageOptions = {}): W
     loadWorkspaceDraft: (key) => loadWorkspaceDraftIn(context, key),
     persistWorkspaceDraft: (key, text, now) => persistWorkspaceDraftIn(context, key, text, now),
     loadReviewDrafts: (scope) => loadReviewDraftsIn(context, scope),
+    loadEarlierReviewDrafts: (scope) => loadEarlierReviewDraftsIn(context, scope),
     persistReviewDraft: (anchor, text, now) => persistReviewDraftIn(context, anchor, text, now),
   };
 }
@@ -149,6 +153,10 @@ export function persistWorkspaceDraft(
 
 export function loadReviewDrafts(scope: ReviewDraftScope): Promise<readonly ReviewDraft[]> {
   return device().loadReviewDrafts(scope);
+}
+
+export function loadEarlierReviewDrafts(scope: ReviewDraftScope): Promise<readonly ReviewDraft[]> {
+  return device().loadEarlierReviewDrafts(scope);
 }
 
 export function persistReviewDraft(

@@ -41,6 +41,8 @@ jest.mock('../../../workspaces/catalog/workspaceStorage', () => ({
   ...jest.requireActual('../../../workspaces/catalog/workspaceStorage'),
   loadReviewDrafts: (scope: ReviewDraftScope) =>
     mockDrafts.workspaceStorage.loadReviewDrafts(scope),
+  loadEarlierReviewDrafts: (scope: ReviewDraftScope) =>
+    mockDrafts.workspaceStorage.loadEarlierReviewDrafts(scope),
   persistReviewDraft: (anchor: ReviewDraftAnchor, text: string, now?: number) =>
     mockDrafts.workspaceStorage.persistReviewDraft(anchor, text, now),
 }));
@@ -197,6 +199,127 @@ describe('hunk anchors', () => {
     expect(screen.getByText('Loading exact-revision draft…')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByDisplayValue('kept text')).toBeTruthy();
+  });
+});
+
+describe('drafts of an earlier revision of the review', () => {
+  // The review shown is at revision 11, its one hunk anchored at file-1, hunk-1, new line 10.
+  const anchorAt = (reviewRevision: string, overrides: Partial<ReviewDraftAnchor> = {}) => ({
+    serverIdentity: SERVER.serverIdentity,
+    authorizationRevision: '1',
+    principalGeneration: '1',
+    projectId: 'project-1',
+    workspaceId: 'workspace-1',
+    workspaceRevision: '4',
+    reviewRevision,
+    fileId: 'file-1',
+    hunkId: 'hunk-1',
+    side: 'new' as const,
+    line: '10',
+    ...overrides,
+  });
+  const EDITOR = 'Comment draft for file-1, hunk hunk-1, new line 10';
+  const [comment] = sampleReview.comments;
+  if (comment === undefined) throw new Error('sample review has no comment');
+  const recordedThere = fixtureReviewSnapshot({
+    comments: [
+      {
+        ...comment,
+        anchor: { file_id: 'file-1', hunk_id: 'hunk-1', side: 'new', line: 10n },
+        body: 'typed at 10',
+      },
+    ],
+  });
+  const pendingCommentAt10 = {
+    ...pendingHandle('add_comment'),
+    expected_revision: '10',
+  } as ReviewV2ReceiptHandle;
+
+  const textsAt = async (reviewRevision: string) =>
+    (await mockDrafts.workspaceStorage.loadReviewDrafts(anchorAt(reviewRevision))).map(
+      (draft) => draft.text,
+    );
+
+  test.each<[string, ReviewSnapshot, readonly ReviewV2ReceiptHandle[], string, string[], string[]]>(
+    [
+      [
+        'an anchor the review still holds moves to it',
+        sampleReview,
+        [],
+        'typed at 10',
+        [],
+        ['typed at 10'],
+      ],
+      [
+        'a comment the review already holds there with that text stays behind',
+        recordedThere,
+        [],
+        '',
+        ['typed at 10'],
+        [],
+      ],
+      [
+        'a comment of that revision still pending stays behind',
+        sampleReview,
+        [pendingCommentAt10],
+        '',
+        ['typed at 10'],
+        [],
+      ],
+    ],
+  )('%s', async (_name, snapshot, pending, shown, left, moved) => {
+    await mockDrafts.workspaceStorage.persistReviewDraft(anchorAt('10'), 'typed at 10');
+    mockWorkspaces = workspacesValue({ pendingReviewReceipts: pending });
+    await mount(snapshot);
+    expect(screen.getByLabelText(EDITOR).props.value).toBe(shown);
+    expect(await textsAt('10')).toEqual(left);
+    expect(await textsAt('11')).toEqual(moved);
+    expect(screen.queryByLabelText('Drafts no longer placeable')).toBeNull();
+  });
+
+  test('a draft held by a pending comment moves once that comment settles as not recorded', async () => {
+    await mockDrafts.workspaceStorage.persistReviewDraft(anchorAt('10'), 'typed at 10');
+    mockWorkspaces = workspacesValue({ pendingReviewReceipts: [pendingCommentAt10] });
+    const view = await mount();
+    expect(screen.getByLabelText(EDITOR).props.value).toBe('');
+    mockWorkspaces = workspacesValue();
+    view.rerender(surface());
+    await act(async () => {});
+    expect(screen.getByLabelText(EDITOR).props.value).toBe('typed at 10');
+    expect(await textsAt('11')).toEqual(['typed at 10']);
+  });
+
+  test('a draft already at this revision wins; later revisions and other workspace revisions stay', async () => {
+    const store = mockDrafts.workspaceStorage;
+    await store.persistReviewDraft(anchorAt('9'), 'older');
+    await store.persistReviewDraft(anchorAt('12', { hunkId: 'hunk-7' }), 'later');
+    await store.persistReviewDraft(anchorAt('10', { workspaceRevision: '3' }), 'other workspace');
+    await store.persistReviewDraft(anchorAt('11'), 'current');
+    await mount();
+    expect(screen.getByLabelText(EDITOR).props.value).toBe('current');
+    expect(await textsAt('9')).toEqual(['older']);
+    expect(await textsAt('11')).toEqual(['current']);
+    expect(await textsAt('12')).toEqual(['later']);
+    expect(screen.queryByLabelText('Drafts no longer placeable')).toBeNull();
+  });
+
+  test('a draft whose anchor is gone is listed with its text until dismissed', async () => {
+    const gone = anchorAt('10', { hunkId: 'hunk-7', side: 'old', line: '3' });
+    await mockDrafts.workspaceStorage.persistReviewDraft(gone, 'Rename this.');
+    await mount();
+    expect(screen.getByLabelText('Drafts no longer placeable')).toBeTruthy();
+    expect(screen.getByText('Rename this.')).toBeTruthy();
+    expect(screen.getByText('file-1, hunk hunk-7, old line 3 · revision 10')).toBeTruthy();
+    expect(screen.getByLabelText(EDITOR).props.value).toBe('');
+
+    mockDrafts.storage.failNext('set', new Error('disk_full'));
+    fireEvent.press(screen.getByLabelText('Dismiss draft for file-1, hunk hunk-7, old line 3'));
+    await act(async () => {});
+    expect(screen.getByText('Rename this.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Dismiss draft for file-1, hunk hunk-7, old line 3'));
+    await act(async () => {});
+    expect(screen.queryByLabelText('Drafts no longer placeable')).toBeNull();
+    expect(await textsAt('10')).toEqual([]);
   });
 });
 

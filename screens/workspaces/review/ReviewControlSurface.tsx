@@ -22,6 +22,7 @@ import type { WorkspaceDetail } from '../../../workspaces/catalog/workspaceDetai
 import { projectReviewRenderSemantics } from '../../../workspaces/gateway/reviewRenderSemantics';
 import { MAX_PULL_REQUEST_TITLE_BYTES } from '../pullRequestActions';
 import { AnchoredDraftEditor } from './AnchoredDraftEditor';
+import { placeKey } from './draftCarry';
 import {
   addCommentSummary,
   approveReviewSummary,
@@ -43,11 +44,14 @@ import {
   blockedKindsOf,
   grantsInUse,
   hunkEditorKey,
+  pendingCommentRevisions,
   pendingReceiptsHere,
   spokenKind,
 } from './reviewSurfaceRules';
 import { useReviewConfirmation } from './useReviewConfirmation';
-import { usePullRequestGrantRead, useReviewDraftRead } from './useReviewSurfaceReads';
+import { UnplaceableDrafts } from './UnplaceableDrafts';
+import { usePullRequestGrantRead } from './usePullRequestGrantRead';
+import { useReviewDraftRead } from './useReviewDraftRead';
 
 export interface ReviewControlSurfaceProps {
   readonly detail: WorkspaceDetail;
@@ -154,7 +158,19 @@ function CoherentReviewSurface({
     workspaceGateway.authorizationScope.serverIdentity === server.serverIdentity;
   const projectStale = server.staleProjectIds.includes(workspace.projectId);
   const draftScope = draftScopeOf(server, workspace, reviewRevision);
-  const { reviewDrafts, draftsLoaded } = useReviewDraftRead(draftScope);
+  const pendingHere = pendingReceiptsHere(
+    workspaces.pendingReviewReceipts,
+    workspace.projectId,
+    workspace.id,
+  );
+  const { reviewDrafts, unplaceable, carriedPlaces, draftsLoaded, dismiss } = useReviewDraftRead(
+    draftScope,
+    {
+      files: review.files,
+      comments: snapshot.comments,
+      heldRevisions: pendingCommentRevisions(pendingHere),
+    },
+  );
   const loadedGrants = usePullRequestGrantRead(
     live && exactReviewRevision,
     target,
@@ -167,11 +183,6 @@ function CoherentReviewSurface({
     workspaceRevision: workspace.revision,
     projectId: workspace.projectId,
   });
-  const pendingHere = pendingReceiptsHere(
-    workspaces.pendingReviewReceipts,
-    workspace.projectId,
-    workspace.id,
-  );
   const recordedHere = receiptsHere(workspaces.reviewReceipts, workspace.projectId, workspace.id);
   const blocked = blockedKindsOf(pendingHere);
   const batchTargets = batchTargetsOf(snapshot);
@@ -248,9 +259,13 @@ function CoherentReviewSurface({
                 draft.side === anchor.side &&
                 draft.line === anchor.line,
             );
+            // A draft carried in after the editor was shown starts it again from that text.
+            const carried = carriedPlaces.includes(
+              placeKey({ fileId: hunkFile.id, hunkId: hunk.id, ...anchor }),
+            );
             return (
               <AnchoredDraftEditor
-                key={hunkEditorKey(draftScope, hunkFile, hunk, anchor)}
+                key={`${hunkEditorKey(draftScope, hunkFile, hunk, anchor)}${carried ? ':carried' : ''}`}
                 scope={scope}
                 initial={stored?.text ?? ''}
                 enabled={comment.enabled && !busy && !blocked.comments}
@@ -280,6 +295,7 @@ function CoherentReviewSurface({
           }}
         />
       ))}
+      <UnplaceableDrafts drafts={unplaceable} onDismiss={(draft) => void dismiss(draft)} />
       <View style={styles.row}>
         <ActionButton
           label={`Approve review${availabilitySuffix(approve)}`}

@@ -11,6 +11,7 @@ import {
   MOBILE_PLATFORM_V2_ACTIONS,
   type MobilePlatformV2Action,
 } from '../../../client/mobile/platformV2Grant';
+import { WorkContextRevision } from '../../../client/schema/brands';
 import type { WorkContextIdentity } from '../../../client/schema/platformV2';
 import { utf8ByteLength } from '../../../client/schema/text';
 import { deviceKeyValueStore } from '../../../platform/keyValueStore';
@@ -212,6 +213,79 @@ test('a comment typed on a hunk outlasts leaving, is recorded once and lets its 
   expect(screen.queryByText(/· pending exact receipt ·/)).toBeNull();
   expect(peer.state.requestCount('execute_review_action')).toBe(2);
   expect(peer.failures).toEqual([]);
+});
+
+/** Presses the comment button of one hunk's editor, in hunk order, and reads the card's key. */
+async function addCommentOn(hunkOrder: number): Promise<string> {
+  const button = screen.getAllByLabelText('Add persisted comment')[hunkOrder];
+  if (button === undefined) throw new Error('editor_missing');
+  fireEvent.press(button);
+  return confirmationKey();
+}
+
+test('drafts on two hunks outlast the first comment; each is recorded once and the review follows each by itself', async () => {
+  const reviewed = await openReviewedWorkspace();
+  const { peer } = reviewed;
+  await openReview(reviewed);
+  const first = 'Why drop lines 5 and 6?';
+  const second = 'Split this file in two, please.';
+  await typeDraft(OLD_SIDE_EDITOR, first);
+  await typeDraft(NEW_SIDE_EDITOR, second);
+
+  const firstKey = await addCommentOn(1);
+  await confirmAndFollow(reviewed);
+  // Revision 4 opened by itself, with the other hunk's draft moved to it.
+  await waitFor(
+    () => expect(screen.getByLabelText(NEW_SIDE_EDITOR).props.value).toBe(second),
+    SLOW,
+  );
+  expect(screen.getByLabelText(OLD_SIDE_EDITOR).props.value).toBe('');
+  expect(await storedDrafts(reviewed, '4')).toMatchObject([{ hunkId: 'hunk-1-1', text: second }]);
+
+  const secondKey = await addTypedComment();
+  await confirmAndFollow(reviewed);
+  await waitFor(() => expect(screen.getByLabelText(NEW_SIDE_EDITOR).props.value).toBe(''), SLOW);
+  expect(screen.getByLabelText(OLD_SIDE_EDITOR).props.value).toBe('');
+  expect(serverReview(reviewed).comments).toMatchObject([
+    { body: first, anchor: { hunk_id: 'hunk-1-2', side: 'old', line: 5n } },
+    { body: second, anchor: { hunk_id: 'hunk-1-1', side: 'new', line: 1n } },
+  ]);
+  expect([peer.state.v2.appliedCount(firstKey), peer.state.v2.appliedCount(secondKey)]).toEqual([
+    1, 1,
+  ]);
+  expect(peer.state.requestCount('execute_review_action')).toBe(2);
+  for (const key of [firstKey, secondKey]) {
+    expect(
+      screen.getByText(`add comment · completed · actor operator · final · ${key}`),
+    ).toBeTruthy();
+  }
+  for (const revision of ['3', '4', '5']) {
+    expect(await storedDrafts(reviewed, revision)).toEqual([]);
+  }
+  expect(peer.failures).toEqual([]);
+});
+
+test('a comment that meets a change made elsewhere keeps the review not current; Review opens that change with the draft', async () => {
+  const reviewed = await openReviewedWorkspace();
+  await openReview(reviewed);
+  const body = 'Why drop lines 5 and 6?';
+  await typeDraft(OLD_SIDE_EDITOR, body);
+  await addTypedComment();
+  // Another actor moves the review on before the phone's comment arrives.
+  const review = serverReview(reviewed);
+  reviewed.peer.state.v2.setReview(reviewed.project.id, {
+    ...review,
+    revision: WorkContextRevision(review.revision + 1n),
+  });
+  pressLabel('Confirm exact review action');
+  await screen.findByText(STALE_REVIEW, {}, SLOW);
+  expect(reviewed.view.getSearchParams()).toMatchObject({ review_revision: '3' });
+  expect(serverReview(reviewed).comments).toEqual([]);
+
+  await openReview(reviewed);
+  await waitFor(() => expect(screen.getByLabelText(OLD_SIDE_EDITOR).props.value).toBe(body), SLOW);
+  expect(await storedDrafts(reviewed, '4')).toMatchObject([{ hunkId: 'hunk-1-2', text: body }]);
+  expect(await storedDrafts(reviewed, '3')).toEqual([]);
 });
 
 /** The server withdraws one delegated action: the phone's grant still names it. */

@@ -7,8 +7,9 @@ import { fixtureReviewAnchor } from '../../../test/support/workspaceStorageFixtu
 import { AnchoredDraftEditor } from './AnchoredDraftEditor';
 import { ReviewActionErrorLine } from './ReviewActionErrorLine';
 import { ReviewConfirmationCard } from './ReviewConfirmationCard';
+import { UnplaceableDrafts } from './UnplaceableDrafts';
 
-test('the card, the error line and the editor in French; values and summaries stay English', async () => {
+test('the card, the error line, the editor and the unplaceable drafts in French; values and summaries stay English', async () => {
   const storage = createMemoryKeyValueStore();
   storage.seed(LANGUAGE_KEY, 'fr');
   const preview = mergePreview(null);
@@ -44,6 +45,10 @@ test('the card, the error line and the editor in French; values and summaries st
         prepare={jest.fn()}
         persistDraft={() => Promise.resolve()}
       />
+      <UnplaceableDrafts
+        drafts={[{ ...fixtureReviewAnchor(), text: 'Rename this.', updatedAtMs: '1' }]}
+        onDismiss={jest.fn()}
+      />
     </LanguageProvider>,
   );
   expect(await screen.findByText('Confirmer l’action de revue exacte')).toBeTruthy();
@@ -66,4 +71,7 @@ test('the card, the error line and the editor in French; values and summaries st
   ).toBeTruthy();
   expect(screen.getByText('Brouillon local · non envoyé · 0/4096 octets')).toBeTruthy();
   expect(screen.getByText('Ajouter le commentaire')).toBeTruthy();
+  expect(screen.getByText('Brouillons qui ne peuvent plus être placés')).toBeTruthy();
+  expect(screen.getByText(/^Cette révision de la revue ne contient plus le fichier/)).toBeTruthy();
+  expect(screen.getByText('Écarter le brouillon')).toBeTruthy();
 });

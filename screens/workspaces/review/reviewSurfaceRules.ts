@@ -45,6 +45,15 @@ export function pendingReceiptsHere(
   );
 }
 
+/** The review revisions at which a comment is still pending here, in receipt order. */
+export function pendingCommentRevisions(
+  pending: readonly ReviewV2ReceiptHandle[],
+): readonly string[] {
+  return pending
+    .filter((handle) => handle.action_kind === 'add_comment')
+    .map((handle) => handle.expected_revision);
+}
+
 const BATCHABLE_AGENT_STATES: readonly string[] = ['not_sent', 'refused'];
 
 export function batchTargetsOf(snapshot: ReviewSnapshot): readonly CommentRevisionRef[] {
