@@ -260,9 +260,9 @@ function CoherentReviewSurface({
                 draft.line === anchor.line,
             );
             // A draft carried in after the editor was shown starts it again from that text.
-            const carried = carriedPlaces.includes(
-              placeKey({ fileId: hunkFile.id, hunkId: hunk.id, ...anchor }),
-            );
+            const carried =
+              carriedPlaces.length > 0 &&
+              carriedPlaces.includes(placeKey({ fileId: hunkFile.id, hunkId: hunk.id, ...anchor }));
             return (
               <AnchoredDraftEditor
                 key={`${hunkEditorKey(draftScope, hunkFile, hunk, anchor)}${carried ? ':carried' : ''}`}
