@@ -24,6 +24,7 @@ export function createFakePairingScanner(): FakePairingScanner {
     resolve?.(answer);
   };
   return {
+    Surface: null,
     get scans() {
       return counts.scans;
     },
