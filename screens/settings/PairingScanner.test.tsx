@@ -292,7 +292,7 @@ describe('a library read', () => {
   });
 });
 
-describe('without the native scanner', () => {
+describe('without the camera module', () => {
   test('a camera read fails with the live-scanning status, and import keeps working', async () => {
     const { picker, onScan } = await setup({ live: 'absent' });
     await press('Scan with camera');
