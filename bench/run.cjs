@@ -1,24 +1,10 @@
 /* global __dirname */
 // Runs the benchmarks in plain Node, outside any test runner's sandbox, so that what is timed is
-// the code itself. TypeScript is stripped to CommonJS on load; `test` and `expect` are the
-// small subset the benchmark files use.
-const { readFileSync, readdirSync } = require('node:fs');
+// the code itself. `test` and `expect` are the small subset the benchmark files use.
+const { readdirSync } = require('node:fs');
 const { join } = require('node:path');
-const ts = require('typescript');
 
-require.extensions['.ts'] = (module, filename) => {
-  const source = readFileSync(filename, 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    fileName: filename,
-    compilerOptions: {
-      module: ts.ModuleKind.CommonJS,
-      target: ts.ScriptTarget.ES2022,
-      esModuleInterop: true,
-      jsx: ts.JsxEmit.ReactJSX,
-    },
-  });
-  module._compile(outputText, filename);
-};
+require('../scripts/registerTypeScript.cjs');
 
 const tests = [];
 globalThis.test = (name, body) => tests.push({ name, body });

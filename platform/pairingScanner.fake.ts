@@ -1,6 +1,6 @@
 /**
  * A hand-driven live scanner for tests: a scan waits until the test answers it, and a dismiss
- * ends the scan in flight with null, as closing the native scanner does.
+ * ends the scan in flight with null, as closing the camera scanner does.
  */
 import type { PairingScanner } from './pairingScanner';
 
@@ -24,6 +24,7 @@ export function createFakePairingScanner(): FakePairingScanner {
     resolve?.(answer);
   };
   return {
+    Surface: null,
     get scans() {
       return counts.scans;
     },

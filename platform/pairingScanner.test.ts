@@ -1,8 +1,8 @@
 import {
   createPairingScanner,
-  dismissPairingScanner,
+  createPairingScannerBinding,
+  devicePairingScanner,
   PAIRING_SCANNER_UNAVAILABLE,
-  scanPairingQr,
   type PairingScannerModule,
 } from './pairingScanner';
 
@@ -18,10 +18,20 @@ function nativeModule(scan: unknown, dismiss: () => Promise<unknown> = async () 
   return module;
 }
 
-test('without the native module, importing works, a scan is refused and a dismiss does nothing', async () => {
-  // Jest has no such module: this is the app as built without it.
-  await expect(scanPairingQr()).rejects.toThrow(PAIRING_SCANNER_UNAVAILABLE);
-  await expect(dismissPairingScanner()).resolves.toBeUndefined();
+test('without the camera module, the lookup runs once on first use, a scan is refused and a dismiss does nothing', async () => {
+  const lookUp = jest.fn(() => null);
+  const binding = createPairingScannerBinding(lookUp);
+  expect(lookUp).not.toHaveBeenCalled();
+  const scanner = binding();
+  await expect(scanner.scan()).rejects.toThrow(PAIRING_SCANNER_UNAVAILABLE);
+  await expect(binding().dismiss()).resolves.toBeUndefined();
+  expect([lookUp.mock.calls.length, scanner.Surface]).toEqual([1, null]);
+});
+
+test('where the camera module is present, the device scanner draws a camera of its own', () => {
+  // The test preset counts the camera's native module as present.
+  expect(devicePairingScanner().Surface).not.toBeNull();
+  expect(devicePairingScanner()).toBe(devicePairingScanner());
 });
 
 test.each([

@@ -1,14 +1,23 @@
 /**
- * The live QR scanner, over the app's own optional native module "PairingScanner". A build
- * without it still pairs by image import and pasted text, so the module is looked up once,
- * lazily, and its absence is a refusal of the camera read, never a failure to load the app.
+ * The live QR scanner, drawn by the app itself over the camera library. A build without the
+ * camera's native module still pairs by image import and pasted text, so the camera is looked up
+ * once, lazily (loading its library where the native module is missing throws), and its absence
+ * is a refusal of the camera read, never a failure to load the app.
  */
+import type { ComponentType } from 'react';
 import { requireOptionalNativeModule } from 'expo';
 
-export const PAIRING_SCANNER_MODULE = 'PairingScanner';
+import { createCameraPairingScanner, type CameraPermissionLookup } from './pairingScannerCamera';
+import {
+  createPairingScannerSurface,
+  type CameraViewLike,
+  type PairingScannerSurfaceProps,
+} from './pairingScannerSurface';
+
+export const CAMERA_NATIVE_MODULE = 'ExpoCamera';
 export const PAIRING_SCANNER_UNAVAILABLE = 'pairing_scanner_unavailable';
 
-/** What the app needs of the native module. */
+/** The scanner's two operations, as the pairing modal needs them. */
 export interface PairingScannerModule {
   /** Shows the live scanner; the text of the code it reads, or null when the operator stops. */
   scanAsync(): Promise<unknown>;
@@ -19,9 +28,20 @@ export interface PairingScannerModule {
 export interface PairingScanner {
   /** The text read, or null when scanning stopped; fails "pairing_scanner_unavailable". */
   scan(): Promise<string | null>;
-  /** Closes the live scanner; does nothing without the module. */
+  /** Closes the live scanner; does nothing without one. */
   dismiss(): Promise<void>;
+  /** What the scanner draws while it scans, for the reading screen to mount; null if nothing. */
+  readonly Surface: ComponentType<PairingScannerSurfaceProps> | null;
 }
+
+/** What the scanner needs of the camera library. */
+export interface CameraLibrary {
+  readonly CameraView: CameraViewLike;
+  readonly Camera: CameraPermissionLookup;
+}
+
+/** The camera library, or null where the device has no camera module. */
+export type CameraLookup = () => CameraLibrary | null;
 
 function isScannerModule(value: unknown): value is PairingScannerModule {
   if (typeof value !== 'object' || value === null) return false;
@@ -30,14 +50,16 @@ function isScannerModule(value: unknown): value is PairingScannerModule {
 }
 
 /** A scanner over the given module, or over none (`null`): the shape of the module is checked. */
-export function createPairingScanner(module: unknown): PairingScanner {
+export function createPairingScanner(
+  module: unknown,
+  Surface: ComponentType<PairingScannerSurfaceProps> | null = null,
+): PairingScanner {
   const scanner = isScannerModule(module) ? module : null;
   return {
     async scan() {
       if (scanner === null) throw new Error(PAIRING_SCANNER_UNAVAILABLE);
       const text = await scanner.scanAsync();
       if (text === null || text === undefined) return null;
-      // The native side answers for itself; anything but a text is not a reading.
       if (typeof text !== 'string') throw new Error('pairing_scanner_result_invalid');
       return text;
     },
@@ -45,24 +67,40 @@ export function createPairingScanner(module: unknown): PairingScanner {
       if (scanner === null) return;
       await scanner.dismissAsync();
     },
+    Surface: scanner === null ? null : Surface,
   };
 }
 
-let deviceScanner: PairingScanner | undefined;
+/** The live scanner over a camera library, or the absent scanner without one. */
+export function createCameraScanner(camera: CameraLibrary | null): PairingScanner {
+  if (camera === null) return createPairingScanner(null);
+  const module = createCameraPairingScanner(camera.Camera);
+  return createPairingScanner(module, createPairingScannerSurface(camera.CameraView, module));
+}
 
-function lookUpModule(): unknown {
+function lookUpCamera(): CameraLibrary | null {
   try {
-    return requireOptionalNativeModule(PAIRING_SCANNER_MODULE);
+    if (requireOptionalNativeModule(CAMERA_NATIVE_MODULE) === null) return null;
+    // Loaded only once its native module is known to be there: loading it without throws.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const library = require('expo-camera') as typeof import('expo-camera');
+    return { CameraView: library.CameraView as CameraViewLike, Camera: library.Camera };
   } catch {
     return null;
   }
 }
 
-/** The device's scanner, its module looked up on first use only. */
-export function devicePairingScanner(): PairingScanner {
-  deviceScanner ??= createPairingScanner(lookUpModule());
-  return deviceScanner;
+/** The scanner the lookup gives, looked up on first use only. */
+export function createPairingScannerBinding(lookUp: CameraLookup = lookUpCamera) {
+  let scanner: PairingScanner | undefined;
+  return (): PairingScanner => {
+    scanner ??= createCameraScanner(lookUp());
+    return scanner;
+  };
 }
+
+/** The device's scanner. */
+export const devicePairingScanner = createPairingScannerBinding();
 
 /** Reads a QR code with the live scanner; rejects "pairing_scanner_unavailable" without one. */
 export function scanPairingQr(): Promise<string | null> {

@@ -4,77 +4,16 @@
 Each icon is one colour (white) on a transparent ground, so that the tab bar can tint it; the
 edges are smoothed from signed distances. Run from the project root: python3 scripts/draw-tab-icons.py
 """
-import math
 import os
-import struct
-import zlib
+import sys
+
+sys.dont_write_bytecode = True  # leave no cache beside the scripts
+
+from icon_drawing import circle, coverage, png, rounded_rect, segment, subtract, triangle, union
+from icon_drawing import ring as outline_of
 
 SIZE = 72  # 23 points at three pixels a point, rounded up
 STROKE = 6.0
-
-
-def png(path, alpha):
-    rows = b''
-    for y in range(SIZE):
-        row = bytearray([0])  # no filter
-        for x in range(SIZE):
-            a = max(0, min(255, round(alpha[y][x] * 255)))
-            row += bytes([255, 255, 255, a])
-        rows += bytes(row)
-
-    def chunk(kind, data):
-        body = kind + data
-        return struct.pack('>I', len(data)) + body + struct.pack('>I', zlib.crc32(body) & 0xFFFFFFFF)
-
-    header = struct.pack('>IIBBBBB', SIZE, SIZE, 8, 6, 0, 0, 0)
-    with open(path, 'wb') as out:
-        out.write(b'\x89PNG\r\n\x1a\n')
-        out.write(chunk(b'IHDR', header))
-        out.write(chunk(b'IDAT', zlib.compress(rows, 9)))
-        out.write(chunk(b'IEND', b''))
-
-
-# Signed distances: negative inside.
-def rounded_rect(px, py, x0, y0, x1, y1, r):
-    cx, cy = (x0 + x1) / 2, (y0 + y1) / 2
-    hx, hy = (x1 - x0) / 2 - r, (y1 - y0) / 2 - r
-    dx, dy = abs(px - cx) - hx, abs(py - cy) - hy
-    outside = math.hypot(max(dx, 0), max(dy, 0))
-    return outside + min(max(dx, dy), 0) - r
-
-
-def circle(px, py, cx, cy, r):
-    return math.hypot(px - cx, py - cy) - r
-
-
-def segment(px, py, ax, ay, bx, by, half_width):
-    vx, vy = bx - ax, by - ay
-    t = max(0.0, min(1.0, ((px - ax) * vx + (py - ay) * vy) / (vx * vx + vy * vy)))
-    return math.hypot(px - ax - t * vx, py - ay - t * vy) - half_width
-
-
-def triangle(px, py, a, b, c):
-    def edge(p, q):
-        return (q[0] - p[0]) * (py - p[1]) - (q[1] - p[1]) * (px - p[0])
-
-    inside = all(e >= 0 for e in (edge(a, b), edge(b, c), edge(c, a))) or all(
-        e <= 0 for e in (edge(a, b), edge(b, c), edge(c, a))
-    )
-    nearest = min(segment(px, py, *a, *b, 0), segment(px, py, *b, *c, 0), segment(px, py, *c, *a, 0))
-    return -nearest if inside else nearest
-
-
-def ring(distance):
-    """A filled shape's distance turned into its outline's, STROKE wide."""
-    return abs(distance + STROKE / 2) - STROKE / 2
-
-
-def union(*distances):
-    return min(distances)
-
-
-def subtract(shape, hole):
-    return max(shape, -hole)
 
 
 def chat(x, y):
@@ -126,19 +65,20 @@ GLYPHS = {
 }
 
 
-def render(glyph):
-    # Coverage from the distance at the pixel's centre: a one-pixel ramp smooths the edge.
-    return [
-        [max(0.0, min(1.0, 0.5 - glyph(x + 0.5, y + 0.5))) for x in range(SIZE)]
-        for y in range(SIZE)
-    ]
+def ring(distance):
+    return outline_of(distance, STROKE)
+
+
+def white(glyph):
+    """White on a transparent ground, so that the tab bar can tint it."""
+    return lambda x, y: (255, 255, 255, round(coverage(glyph(x + 0.5, y + 0.5)) * 255))
 
 
 def main():
     directory = os.path.join('assets', 'icons')
     os.makedirs(directory, exist_ok=True)
     for name, glyph in GLYPHS.items():
-        png(os.path.join(directory, name + '.png'), render(glyph))
+        png(os.path.join(directory, name + '.png'), SIZE, SIZE, white(glyph))
 
 
 if __name__ == '__main__':

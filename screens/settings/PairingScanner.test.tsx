@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Camera, type PermissionStatus } from 'expo-camera';
 import { Modal, StyleSheet } from 'react-native';
 
 import { createFakeImageManipulator } from '../../platform/imageManipulator.fake';
@@ -6,6 +7,7 @@ import type { ImageManipulator } from '../../platform/imageManipulator';
 import type { CameraPermission, LibraryPick } from '../../platform/imagePicker';
 import { createFakeImagePicker } from '../../platform/imagePicker.fake';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
+import { createPairingScannerBinding } from '../../platform/pairingScanner';
 import { createFakePairingScanner } from '../../platform/pairingScanner.fake';
 import { LANGUAGE_KEY, LanguageProvider } from '../../shell/language/LanguageProvider';
 import { FRENCH_TRANSLATIONS } from '../../shell/language/translate';
@@ -43,13 +45,17 @@ function picked(uri: string, width = 600, height = 600): LibraryPick {
 
 interface SetupOptions {
   readonly permission?: CameraPermission;
-  readonly withoutScanner?: boolean;
+  /** The live scanner: the hand-driven fake unless "camera" (over the camera library) or "absent". */
+  readonly live?: 'camera' | 'absent';
   readonly language?: 'en' | 'fr';
 }
 
 async function setup(options: SetupOptions = {}) {
   const picker = createFakeImagePicker(options.permission);
   const scanner = createFakePairingScanner();
+  const liveScanner = createPairingScannerBinding(
+    options.live === 'absent' ? () => null : undefined,
+  )();
   const manipulator = createFakeImageManipulator(PICTURES);
   const onScan = jest.fn();
   const onCancel = jest.fn();
@@ -61,7 +67,7 @@ async function setup(options: SetupOptions = {}) {
     onCancel,
     imagePicker: picker,
     imageManipulator: manipulator,
-    ...(options.withoutScanner === true ? {} : { scanner }),
+    scanner: options.live === undefined ? scanner : liveScanner,
   });
   const tree = (visible: boolean) => (
     <LanguageProvider storage={storage}>
@@ -286,14 +292,66 @@ describe('a library read', () => {
   });
 });
 
-describe('without the native scanner', () => {
+describe('without the camera module', () => {
   test('a camera read fails with the live-scanning status, and import keeps working', async () => {
-    const { picker, onScan } = await setup({ withoutScanner: true });
+    const { picker, onScan } = await setup({ live: 'absent' });
     await press('Scan with camera');
     await waitFor(() => expect(screen.getByText(CAMERA_FAILED)).toBeTruthy());
     await press('Import QR image');
     await settle(() => picker.answerPick(picked('file:///invite.jpg')));
     await waitFor(() => expect(onScan).toHaveBeenCalledWith(INVITE));
+  });
+});
+
+describe('over the camera', () => {
+  const scanned = (data: string) => ({ type: 'qr', data });
+
+  test('opens the camera over the modal, reading QR codes only, and hands on the first text read', async () => {
+    const { picker, onScan } = await setup({ live: 'camera' });
+    await press('Scan with camera');
+    expect(picker.permissionRequests).toBe(1);
+    const camera = await screen.findByTestId('camera-view');
+    expect(camera.props.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+    await act(async () => {
+      fireEvent(camera, 'barcodeScanned', scanned(INVITE));
+      fireEvent(camera, 'barcodeScanned', scanned('a later code'));
+    });
+    expect(onScan).toHaveBeenCalledTimes(1);
+    expect(onScan).toHaveBeenCalledWith(INVITE);
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    expect(jest.mocked(Camera.requestCameraPermissionsAsync)).not.toHaveBeenCalled();
+  });
+
+  test('stopping the camera is a stopped scan, and hiding the modal closes the camera', async () => {
+    const { onScan, setVisible } = await setup({ live: 'camera' });
+    await press('Scan with camera');
+    await press('Stop scanning');
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    expect(
+      screen.getByText('Scanning stopped. Try again or import a saved QR image.'),
+    ).toBeTruthy();
+    await press('Scan with camera');
+    expect(await screen.findByTestId('camera-view')).toBeTruthy();
+    await act(async () => setVisible(false));
+    await act(async () => setVisible(true));
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    expect(onScan).not.toHaveBeenCalled();
+    expectReadButtons(false);
+  });
+
+  test('without the camera permission it shows no camera and asks for nothing more', async () => {
+    jest.mocked(Camera.getCameraPermissionsAsync).mockResolvedValueOnce({
+      granted: false,
+      canAskAgain: true,
+      status: 'denied' as PermissionStatus,
+      expires: 'never',
+    });
+    const { picker } = await setup({ live: 'camera' });
+    await press('Scan with camera');
+    await waitFor(() => expect(screen.getByText(CAMERA_FAILED)).toBeTruthy());
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    expect(picker.permissionRequests).toBe(1);
+    expect(jest.mocked(Camera.requestCameraPermissionsAsync)).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * The modal that reads a pairing QR code: live from another screen through the native scanner,
+ * The modal that reads a pairing QR code: live from another screen through the camera scanner,
  * or from a downloaded invitation image in the photo library. It only reads; the caller reviews
  * what was read. One read runs at a time, and a read generation drops whatever a read delivers
  * after Cancel, hiding or closing, so a late result never reaches the screen behind.
@@ -88,6 +88,8 @@ export function PairingScanner({
   const picker = imagePicker ?? deviceImagePicker();
   const manipulator = imageManipulator ?? deviceImageManipulator();
   const live = scanner ?? devicePairingScanner();
+  // The live scanner draws its camera in a modal of its own, over this one.
+  const LiveSurface = live.Surface;
 
   const [status, setStatus] = useState<string>(PAIRING_SCANNER_STATUS.initial);
   const [reading, setReading] = useState(false);
@@ -228,6 +230,7 @@ export function PairingScanner({
         />
         <ScannerButton label={t('Cancel')} disabled={false} palette={palette} onPress={cancel} />
       </ScrollView>
+      {LiveSurface === null ? null : <LiveSurface cancelLabel={t('Stop scanning')} />}
     </Modal>
   );
 }

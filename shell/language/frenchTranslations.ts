@@ -722,6 +722,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['■ Stop listening', '■ Arrêter l’écoute'],
   ['Stop response', 'Arrêter la réponse'],
   ['Stop runs', 'Arrêter des exécutions'],
+  ['Stop scanning', 'Arrêter la lecture'],
   ['Stop voice dictation', 'Arrêter la dictée vocale'],
   ['Submitting…', 'Envoi…'],
   ['Synthetic development transport', 'Transport de développement simulé'],

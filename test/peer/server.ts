@@ -1,13 +1,14 @@
 /**
- * The loopback test peer: an HTTPS server on 127.0.0.1 and a free port, with a certificate made
- * when it starts, answering the mobile lifecycle API (the delegated grant included), platform v1
+ * The loopback test peer: an HTTPS server on 127.0.0.1 and a free port unless told another
+ * address or port, with a certificate for that address made when it starts unless given one,
+ * answering the mobile lifecycle API (the delegated grant included), platform v1
  * and platform v2 from in-memory state. A
  * test starts its own peer, drives the phone's real clients through `peer.fetcher` (the app's
  * fetch binding over a fetch that trusts only this certificate) and closes it at the end.
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 
 import type { Fetcher } from '../../client/http/fetcher';
 import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
@@ -37,7 +38,7 @@ import {
   type PlatformCall,
 } from './platformWire';
 import { PeerState } from './state';
-import { createPeerCertificate, PEER_HOST } from './tls';
+import { createPeerCertificate, PEER_HOST, type PeerCertificate } from './tls';
 import {
   answerV2Exchange,
   PLATFORM_V2_PATH,
@@ -50,6 +51,12 @@ import {
 export interface PeerOptions {
   /** The peer's clock (epoch milliseconds); the system clock unless given. */
   readonly now?: () => number;
+  /** The address to listen on; 127.0.0.1 unless given. */
+  readonly host?: string;
+  /** The port to listen on; a free one unless given. */
+  readonly port?: number;
+  /** The certificate to serve, which must name the host; one made for it unless given. */
+  readonly certificate?: PeerCertificate;
 }
 
 /** A request that has arrived, its body read, before any fault or handler has run. */
@@ -59,7 +66,7 @@ export interface PeerArrival {
 }
 
 export interface Peer {
-  /** "https://127.0.0.1:<port>". */
+  /** "https://<host>:<port>", "https://127.0.0.1:<port>" unless told another address. */
   readonly origin: string;
   readonly platformEndpoint: string;
   /** The platform endpoint with the path "/api/platform/v2". */
@@ -138,7 +145,8 @@ function peekCall(bytes: Uint8Array | undefined): PlatformCall | undefined {
 }
 
 export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
-  const { key, cert } = await createPeerCertificate();
+  const host = options.host ?? PEER_HOST;
+  const { key, cert } = options.certificate ?? (await createPeerCertificate(host));
   const state = new PeerState(options.now);
   const faults = new FaultBook();
   const failures: unknown[] = [];
@@ -312,8 +320,15 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   // that a device's HTTP stack would have retried on a fresh connection.
   server.keepAliveTimeout = 0;
 
-  await new Promise<void>((resolve) => server.listen(0, PEER_HOST, resolve));
-  origin = `https://${PEER_HOST}:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const authority = isIP(host) === 6 ? `[${host}]` : host;
+  origin = `https://${authority}:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,

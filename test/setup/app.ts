@@ -24,3 +24,19 @@ jest.mock('../../screens/settings/serverInspection', () =>
     )
     .serverInspectionOverLoopback(),
 );
+
+// The camera library's view is a plain view here, so that a test can fire a scan on it; the
+// permission as it stands is granted unless a test answers otherwise. Its native module counts as
+// present under the preset: a test that wants no camera says so through an injected lookup.
+jest.mock('expo-camera', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const granted = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };
+  return {
+    CameraView: (props: object) => createElement(View, { ...props, testID: 'camera-view' }),
+    Camera: {
+      getCameraPermissionsAsync: jest.fn(async () => granted),
+      requestCameraPermissionsAsync: jest.fn(async () => granted),
+    },
+  };
+});
