@@ -12,6 +12,7 @@ import { useMobile } from '../../mobile/session/provider/MobileProvider';
 import { deviceKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { createCryptoUuidSource, type UuidSource } from '../../platform/uuid';
 import { ChatComposer } from '../../shell/controls/ChatComposer';
+import { useKeptDraft } from '../../shell/drafts/keptDrafts';
 import { unavailableLabel } from '../../shell/controls/unavailableLabel';
 import { Screen } from '../../shell/frame/Screen';
 import { useLanguage } from '../../shell/language/LanguageProvider';
@@ -33,6 +34,8 @@ const PROMPT_CHIPS = [
 
 export interface TaskComposerProps {
   readonly bottomInset: boolean;
+  /** The name its unsent text is kept under for the storage scope; "task" unless given. */
+  readonly draftName?: string;
   /** The device's key-value store unless given. */
   readonly storage?: KeyValueStore;
   /** The platform's random UUIDs unless given. */
@@ -57,7 +60,12 @@ function defaultUuid(): UuidSource {
   return deviceUuid;
 }
 
-export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) {
+export function TaskComposer({
+  bottomInset,
+  draftName = 'task',
+  storage,
+  uuid,
+}: TaskComposerProps) {
   const { snapshot, storageScope, taskGateway, projectionReady, refreshProjection } = useMobile();
   const { t } = useLanguage();
   const palette = usePalette();
@@ -78,7 +86,7 @@ export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) 
     [storageScope, taskGateway, keyValueStore, uuidSource],
   );
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useKeptDraft(storageScope, draftName);
   // Each piece of state names the task execution it belongs to, so that a new one starts
   // from nothing without clearing state in an effect.
   const [held, setHeld] = useState<HeldTask>(NOTHING_HELD);
