@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { utf8ByteLength } from '../../client/schema/text';
+import { LOADING_LABEL } from '../../mobile/session/provider/labels';
 import { useMobile } from '../../mobile/session/provider/MobileProvider';
 import { deviceKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { createCryptoUuidSource, type UuidSource } from '../../platform/uuid';
@@ -106,6 +107,12 @@ export function TaskComposer({
 
   const connection = snapshot.connection;
   const granted = connection.allowedActions.includes('start_task');
+  // The grants say what the invite allowed only once a load of this generation went live:
+  // before, the actions are those of the placeholder or of the cache.
+  const liveNow = projectionReady && connection.phase === 'live';
+  const [grantsShown, setGrantsShown] = useState(liveNow);
+  if (liveNow && !grantsShown) setGrantsShown(true);
+  const grantsKnown = grantsShown || liveNow;
   const canAct =
     execution !== null &&
     projectionReady &&
@@ -120,7 +127,11 @@ export function TaskComposer({
     startedId === null
       ? undefined
       : snapshot.sessions.find((session) => session.target.coordinate.id === startedId);
-  const refusal = canAct ? null : granted ? 'connection_read_only' : 'start_task_not_granted';
+  const refusal = canAct
+    ? null
+    : granted || !grantsKnown
+      ? 'connection_read_only'
+      : 'start_task_not_granted';
 
   // Every new task execution starts from what storage holds for it.
   useEffect(() => {
@@ -241,7 +252,11 @@ export function TaskComposer({
           {t('A new conversation in an isolated workspace.')}
         </Text>
       </View>
-      {!granted ? (
+      {!granted && !grantsKnown ? (
+        <Text style={[styles.line, { color: palette.textMuted }]}>
+          {t(projectionReady ? connection.label : LOADING_LABEL)}
+        </Text>
+      ) : !granted ? (
         <Text style={[styles.line, { color: palette.textMuted }]}>
           {t(
             'This device cannot start tasks yet. Create a new pairing invitation in the dashboard with “Allow this phone to start tasks” enabled, then pair this phone.',
