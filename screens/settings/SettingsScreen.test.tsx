@@ -302,6 +302,23 @@ describe('server check', () => {
     expect(disabled('Check this server')).toBe(false);
   });
 
+  test('a failed check after a successful one takes back "Server verified"', async () => {
+    const outcomes = [Promise.resolve(inspection), Promise.reject(new Error('https_required'))];
+    outcomes[1]?.catch(() => undefined);
+    await renderOver(
+      fleetBed([]),
+      { now: NOW },
+      () => outcomes.shift() ?? Promise.reject(new Error('unused')),
+    );
+    await screen.findByLabelText('Check this server');
+    press('Check this server');
+    await screen.findByText(/^Server verified\./);
+    press('Check this server');
+    await screen.findByText('Server not ready');
+    expect(screen.queryByText(/^Server verified\./)).toBeNull();
+    expect(screen.queryByText('Compatible Ferrobaldin server')).toBeNull();
+  });
+
   test('a failed check shows the server sentence; store failures are ignored both ways', async () => {
     const storage = createMemoryKeyValueStore();
     storage.failWhen((operation, key) =>

@@ -59,6 +59,9 @@ import { useEndpointDraft } from './useEndpointDraft';
 
 export const EXPIRY_WATCH_INTERVAL_MS = 1000;
 
+const SERVER_VERIFIED_MESSAGE =
+  'Server verified. Create a one-time mobile invite on that server, then scan or paste it below.';
+
 export type InspectServer = (address: string, signal: AbortSignal) => Promise<ServerInspection>;
 
 export interface SettingsScreenProps {
@@ -78,7 +81,8 @@ interface InventoryRow {
 }
 
 interface LocalMessage {
-  readonly text: string;
+  /** Null once a later step took back what was said, with nothing in its place. */
+  readonly text: string | null;
   /** The sequence of the context's last outcome when this was said; a newer outcome wins. */
   readonly after: number;
 }
@@ -182,12 +186,14 @@ export function SettingsScreen({
       setAddress(inspection.origin);
       setCheck({ kind: 'compatible', inspection });
       storeOrigin(inspection.origin);
-      say(
-        'Server verified. Create a one-time mobile invite on that server, then scan or paste it below.',
-      );
+      say(SERVER_VERIFIED_MESSAGE);
     } catch (error) {
       if (!controller.signal.aborted) {
         setCheck({ kind: 'failed', sentence: describeServerConnectionError(error) });
+        // An earlier check's verdict must not stand beside this one's "Server not ready".
+        setLocalMessage((said) =>
+          said?.text === SERVER_VERIFIED_MESSAGE ? { ...said, text: null } : said,
+        );
       }
     } finally {
       if (runningCheck.current === controller) runningCheck.current = null;

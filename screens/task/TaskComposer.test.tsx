@@ -1,12 +1,18 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Slot, useLocalSearchParams, useRouter } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { MobileSnapshot } from '../../mobile/session/model/snapshot';
+import { MobileProvider } from '../../mobile/session/provider/MobileProvider';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createSequentialUuidSource, sequentialUuid } from '../../platform/uuid.fake';
-import { createFakeMobileGateway } from '../../test/support/fakeMobileGateway';
+import { LanguageProvider } from '../../shell/language/LanguageProvider';
+import {
+  createDeferred,
+  createFakeMobileGateway,
+  type FakeReply,
+} from '../../test/support/fakeMobileGateway';
 import {
   completedTask,
   createDeferredTaskAnswer,
@@ -307,6 +313,60 @@ test.each([
     expect(screen.getByRole('button', { name }).props.accessibilityState.disabled).toBe(true);
   }
   expect(screen.getByRole('button', { name: 'Refresh connection' })).toBeTruthy();
+});
+
+describe('before a load has gone live, the grants it holds are not yet the invite\u2019s', () => {
+  const held = createDeferred<MobileSnapshot>();
+  const failed = new Error('mobile_credential_refreshing');
+  const FAILED = 'The server view could not be loaded. (mobile_credential_refreshing)';
+  test.each<[string, FakeReply<MobileSnapshot>, string, () => void]>([
+    [
+      'still loading',
+      () => held.promise,
+      'Loading the server view…',
+      () => held.resolve(taskSnapshot({ connection: fixtureConnection() })),
+    ],
+    [
+      'a failed load',
+      failed,
+      FAILED,
+      () => fireEvent.press(screen.getByRole('button', { name: 'Refresh connection' })),
+    ],
+  ])(
+    '%s: its own sentence, then the pairing one once live',
+    async (_case, first, sentence, goLive) => {
+      const storage = createMemoryKeyValueStore();
+      const uuid = createSequentialUuidSource();
+      const gateway = createFakeMobileGateway({ tasks: createFakeTaskChannel() });
+      gateway.bootstrapWith(first, taskSnapshot({ connection: fixtureConnection() }));
+      function Layout() {
+        return (
+          <LanguageProvider storage={storage}>
+            <MobileProvider gateway={gateway} storageScope="scope-1" storage={storage} uuid={uuid}>
+              <Slot />
+            </MobileProvider>
+          </LanguageProvider>
+        );
+      }
+      renderRouter(
+        { _layout: Layout, index: () => <ChatScreen storage={storage} uuid={uuid} /> },
+        { initialUrl: '/' },
+      );
+      // Once in the banner, once where the pairing sentence would stand.
+      await waitFor(() => expect(screen.getAllByText(sentence)).toHaveLength(2));
+      expect(screen.queryByText(NO_GRANT)).toBeNull();
+      expect(sendButton().props.accessibilityLabel).toBe(
+        'Send message, unavailable: connection read only',
+      );
+
+      await act(async () => goLive());
+      expect(await screen.findByText(NO_GRANT)).toBeTruthy();
+      expect(screen.queryByText(sentence)).toBeNull();
+      expect(sendButton().props.accessibilityLabel).toBe(
+        'Send message, unavailable: start task not granted',
+      );
+    },
+  );
 });
 
 test('the welcome reads in French', async () => {

@@ -8,11 +8,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { utf8ByteLength } from '../../client/schema/text';
+import { LOADING_LABEL } from '../../mobile/session/provider/labels';
 import { useMobile } from '../../mobile/session/provider/MobileProvider';
 import { deviceKeyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { createCryptoUuidSource, type UuidSource } from '../../platform/uuid';
 import { ChatComposer } from '../../shell/controls/ChatComposer';
 import { unavailableLabel } from '../../shell/controls/unavailableLabel';
+import { useKeptDraft } from '../../shell/drafts/keptDrafts';
 import { Screen } from '../../shell/frame/Screen';
 import { useLanguage } from '../../shell/language/LanguageProvider';
 import { usePalette } from '../../shell/palette';
@@ -33,6 +35,8 @@ const PROMPT_CHIPS = [
 
 export interface TaskComposerProps {
   readonly bottomInset: boolean;
+  /** The name its unsent text is kept under for the storage scope; "task" unless given. */
+  readonly draftName?: string;
   /** The device's key-value store unless given. */
   readonly storage?: KeyValueStore;
   /** The platform's random UUIDs unless given. */
@@ -57,7 +61,12 @@ function defaultUuid(): UuidSource {
   return deviceUuid;
 }
 
-export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) {
+export function TaskComposer({
+  bottomInset,
+  draftName = 'task',
+  storage,
+  uuid,
+}: TaskComposerProps) {
   const { snapshot, storageScope, taskGateway, projectionReady, refreshProjection } = useMobile();
   const { t } = useLanguage();
   const palette = usePalette();
@@ -78,7 +87,7 @@ export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) 
     [storageScope, taskGateway, keyValueStore, uuidSource],
   );
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useKeptDraft(storageScope, draftName);
   // Each piece of state names the task execution it belongs to, so that a new one starts
   // from nothing without clearing state in an effect.
   const [held, setHeld] = useState<HeldTask>(NOTHING_HELD);
@@ -98,6 +107,12 @@ export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) 
 
   const connection = snapshot.connection;
   const granted = connection.allowedActions.includes('start_task');
+  // The grants say what the invite allowed only once a load of this generation went live:
+  // before, the actions are those of the placeholder or of the cache.
+  const liveNow = projectionReady && connection.phase === 'live';
+  const [grantsShown, setGrantsShown] = useState(liveNow);
+  if (liveNow && !grantsShown) setGrantsShown(true);
+  const grantsKnown = grantsShown || liveNow;
   const canAct =
     execution !== null &&
     projectionReady &&
@@ -112,7 +127,11 @@ export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) 
     startedId === null
       ? undefined
       : snapshot.sessions.find((session) => session.target.coordinate.id === startedId);
-  const refusal = canAct ? null : granted ? 'connection_read_only' : 'start_task_not_granted';
+  const refusal = canAct
+    ? null
+    : granted || !grantsKnown
+      ? 'connection_read_only'
+      : 'start_task_not_granted';
 
   // Every new task execution starts from what storage holds for it.
   useEffect(() => {
@@ -233,7 +252,11 @@ export function TaskComposer({ bottomInset, storage, uuid }: TaskComposerProps) 
           {t('A new conversation in an isolated workspace.')}
         </Text>
       </View>
-      {!granted ? (
+      {!granted && !grantsKnown ? (
+        <Text style={[styles.line, { color: palette.textMuted }]}>
+          {t(projectionReady ? connection.label : LOADING_LABEL)}
+        </Text>
+      ) : !granted ? (
         <Text style={[styles.line, { color: palette.textMuted }]}>
           {t(
             'This device cannot start tasks yet. Create a new pairing invitation in the dashboard with “Allow this phone to start tasks” enabled, then pair this phone.',

@@ -13,6 +13,7 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { UrlOpener } from '../../platform/urlOpener';
 import type { UuidSource } from '../../platform/uuid';
 import { SectionTabs } from '../../shell/controls/SectionTabs';
+import { useKeptDraft } from '../../shell/drafts/keptDrafts';
 import { ConnectionBanner } from '../../shell/frame/ConnectionBanner';
 import { Screen } from '../../shell/frame/Screen';
 import { useLanguage } from '../../shell/language/LanguageProvider';
@@ -53,6 +54,16 @@ type WorkListItem =
   | { readonly kind: 'ticket'; readonly item: MobileWorkQueueItem }
   | { readonly kind: 'block'; readonly block: WorkFeedBlock; readonly index: number };
 
+/** What a confirmed request sends: a rejection carries the reason as it stands in the field. */
+function withTypedReason(
+  request: WorkExecutionRequest,
+  rejectReason: string,
+): WorkExecutionRequest {
+  return request.action === 'decide' && request.decision === 'reject'
+    ? { ...request, reason: rejectReason }
+    : request;
+}
+
 function listKey(entry: WorkListItem): string {
   return entry.kind === 'ticket' ? `ticket:${entry.item.job_id}` : `block:${entry.index}`;
 }
@@ -76,15 +87,20 @@ export function WorkContent({ storage, uuid, opener, hardwareBack }: WorkContent
   const [ticketQuery, setTicketQuery] = useState('');
   const [awaitingOnly, setAwaitingOnly] = useState(false);
   const [messageQuery, setMessageQuery] = useState('');
-  const [issueDraft, setIssueDraft] = useState('');
-  const [rejectReason, setRejectReason] = useState('');
+  // The drafts outlive a remount under the same scope; a reason is kept for its own ticket.
+  const [issueDraft, setIssueDraft] = useKeptDraft(storageScope, 'work.issue');
+  const [rejectJob, setRejectJob] = useState<string | null>(null);
+  const [rejectReason, setRejectReason] = useKeptDraft(
+    storageScope,
+    `work.reject-reason:${rejectJob ?? ''}`,
+  );
   const [confirmation, setConfirmation] = useState<WorkExecutionRequest | null>(null);
 
   const onSettled = useCallback(() => {
     setConfirmation(null);
     setRejectReason('');
     setIssueDraft('');
-  }, []);
+  }, [setRejectReason, setIssueDraft]);
   const onFailed = useCallback(() => setConfirmation(null), []);
   const { state, refresh, run, setStatus } = useWorkQueue({
     workChannel: workGateway,
@@ -158,7 +174,7 @@ export function WorkContent({ storage, uuid, opener, hardwareBack }: WorkContent
   }
 
   const decide = (item: MobileWorkQueueItem, decision: 'approve' | 'reject') => {
-    if (decision === 'reject') setRejectReason('');
+    if (decision === 'reject') setRejectJob(item.job_id);
     setConfirmation({
       action: 'decide',
       job_id: item.job_id,
@@ -174,14 +190,6 @@ export function WorkContent({ storage, uuid, opener, hardwareBack }: WorkContent
     setIssueDraft(issueUrl);
     setOpenTicket(null);
     setSection('new');
-  };
-  const changeReason = (reason: string) => {
-    setRejectReason(reason);
-    setConfirmation((current) =>
-      current !== null && current.action === 'decide' && current.decision === 'reject'
-        ? { ...current, reason }
-        : current,
-    );
   };
 
   const renderItem = ({ item: entry }: { item: WorkListItem }) =>
@@ -353,10 +361,10 @@ export function WorkContent({ storage, uuid, opener, hardwareBack }: WorkContent
           request={confirmation}
           items={state.items}
           rejectReason={rejectReason}
-          onReasonChange={changeReason}
+          onReasonChange={setRejectReason}
           canConfirm={!held && isConfirmable(confirmation, rejectReason)}
           running={state.running}
-          onConfirm={() => void run(confirmation)}
+          onConfirm={() => void run(withTypedReason(confirmation, rejectReason))}
           onClose={() => setConfirmation(null)}
         />
       ) : null}

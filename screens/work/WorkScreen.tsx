@@ -1,7 +1,7 @@
 /**
  * The Work tab's route component. A change of scope, connection phase, projection readiness or
- * the right to mutate mounts the content afresh, so no confirmation, draft or result of the old
- * connection context survives into the new one.
+ * the right to mutate mounts the content afresh, so no confirmation or result of the old
+ * connection context survives into the new one; only the unsent drafts of the same scope do.
  */
 import { useMobile } from '../../mobile/session/provider/MobileProvider';
 import { deviceHardwareBack, type HardwareBack } from '../../platform/backHandler';

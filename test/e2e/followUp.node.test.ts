@@ -1,11 +1,11 @@
 /**
  * One follow-up over real HTTPS: its handle is durable before the request reaches the server,
- * its receipt settles it, the session stays fenced until a refresh shows the revision the
- * follow-up made, and the server applied it exactly once.
+ * its receipt settles it, the session stays fenced until the refresh that follows shows the
+ * revision the follow-up made, and the server applied it exactly once.
  */
 import { decodePendingHandles } from '../../mobile/session/pending/pendingStore';
 import { startPeer, type Peer } from '../peer/server';
-import { connectPhone, sessionOf, snapshotOf } from '../peer/sessionRoad';
+import { connectPhone, sessionOf, snapshotOf, whenIdle } from '../peer/sessionRoad';
 
 let peer: Peer;
 
@@ -48,11 +48,12 @@ test('a follow-up is stored, sent once, settled by its receipt and fenced until 
   expect(peer.state.followUpsWithText('s-1', '  Add the migration steps  ')).toBe(1);
   expect(peer.state.requestCount('session_follow_up')).toBe(1);
 
-  // Until a refresh shows revision 2, the session is fenced at 1 and the connection read-only.
+  // Until the refresh that follows shows revision 2, the session is fenced at 1 and the
+  // connection read-only.
   const fenced = snapshotOf(controller);
   expect(fenced.connection).toMatchObject({
-    phase: 'stale',
-    label: 'Follow-up recorded · waiting for fresh session revision',
+    phase: 'reconnecting',
+    label: 'Refreshing the server view…',
     mutationsAllowed: false,
   });
   expect(sessionOf(controller, 's-1')).toMatchObject({
@@ -72,7 +73,7 @@ test('a follow-up is stored, sent once, settled by its receipt and fenced until 
     'connection_read_only',
   );
 
-  await controller.getValue().refreshProjection();
+  await whenIdle(controller);
   const refreshed = snapshotOf(controller);
   expect(refreshed.connection).toMatchObject({ phase: 'live', mutationsAllowed: true });
   expect(sessionOf(controller, 's-1')).toMatchObject({

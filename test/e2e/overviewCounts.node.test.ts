@@ -6,7 +6,7 @@
 import { projectOverviewCounts } from '../../screens/(tabs)/overview/overviewCounts';
 import { projectActivityRows } from '../../screens/(tabs)/activity/activityItems';
 import { startPeer, type Peer } from '../peer/server';
-import { connectPhone, sessionOf, snapshotOf } from '../peer/sessionRoad';
+import { connectPhone, sessionOf, snapshotOf, whenIdle } from '../peer/sessionRoad';
 import { seedOverviewSessions } from '../support/overviewSessions';
 
 let peer: Peer;
@@ -32,8 +32,9 @@ test('the counts of the seeded server, with an accepted and an unknown follow-up
 
   peer.state.followUpOutcome = 'accepted';
   await controller.getValue().sendFollowUp(sessionOf(controller, 's-idle'), 'Add the changelog');
-  // An uncertain outcome fences the view until a refresh shows the session's new revision.
-  await controller.getValue().refreshProjection();
+  // An uncertain outcome fences the view until a refresh shows the session's new revision; an
+  // accepted one is followed by that refresh.
+  await whenIdle(controller);
   peer.state.followUpOutcome = 'unknown';
   await controller.getValue().sendFollowUp(sessionOf(controller, 's-idle'), 'And the dates');
   await controller.getValue().refreshProjection();

@@ -96,6 +96,19 @@ export function sessionOf(controller: MobileController, id: string): MobileSessi
   return session;
 }
 
+/** Settles once no command or refresh runs, such as the refresh a recorded command starts. */
+export function whenIdle(controller: MobileController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (controller.getValue().busyAction !== null) return;
+      stop();
+      resolve();
+    };
+    const stop = controller.subscribe(check);
+    check();
+  });
+}
+
 /** A fetcher that holds back every request whose body names this platform method. */
 export function holdingFetcher(
   fetcher: Fetcher,

@@ -34,10 +34,13 @@ import {
 } from '../../../test/support/snapshotFixtures';
 import { encodePendingHandles } from '../pending/pendingStore';
 import { createMobileController, type MobileController } from './controller';
+import type { ReceiptOutcome } from '../../../client/schema/vocabulary';
 import {
   CACHE_UNAVAILABLE_LABEL,
   FOLLOW_UP_UNKNOWN_LABEL,
   LOADING_LABEL,
+  MUTATION_REQUIRES_FRESH_PROJECTION_LABEL,
+  REFRESH_BUSY_ACTION,
   REFRESHING_LABEL,
   SIMULATED_LOSS_LABEL,
   SYNTHETIC_TRANSPORT_LABEL,
@@ -370,13 +373,14 @@ describe('commands', () => {
       followUpAllowed: false,
       followUpFenceRevision: '7',
     });
+    expect(t.pending()).toEqual([]);
+    // The refresh that follows still reads revision 7: the fence stays.
+    await settle();
     expect(t.snapshot().connection).toMatchObject({
       phase: 'stale',
       label: FOLLOW_UP_RECORDED_LABEL,
       mutationsAllowed: false,
     });
-    expect(t.pending()).toEqual([]);
-    await settle();
     expect(t.cached()?.sessions[0]?.followUpFenceRevision).toBe('7');
 
     t.gateway.bootstrapWith(listing('7'));
@@ -402,6 +406,7 @@ describe('commands', () => {
     t.gateway.handlers.followUp = async (request) =>
       receiptFor('follow_up', request.idempotencyKey, request.session, outcome);
     await t.value().sendFollowUp(t.snapshot().sessions[0] as MobileSession, 'hello');
+    await settle();
     expect(t.snapshot().timelines.s1).toEqual([fixtureEvent('s1', 1)]);
     expect(t.snapshot().sessions[0]?.followUpFenceRevision).toBe('7');
     expect(t.snapshot().connection.label).toBe(label);
@@ -517,6 +522,9 @@ describe('commands', () => {
         ? new Error('disk_full')
         : undefined,
     );
+    // The refresh that follows the command is the later recovery.
+    const refreshed = createDeferred<MobileSnapshot>();
+    t.gateway.bootstrapWith(() => refreshed.promise);
     const receipt = await t.value().sendFollowUp(s1At('7'), 'hello');
     expect(receipt.outcome).toBe('completed');
     expect(t.snapshot().receipts).toEqual([receipt]);
@@ -525,8 +533,8 @@ describe('commands', () => {
     undo();
 
     t.gateway.handlers.reconcile = async (handle) => receiptForHandle(handle, 'completed');
-    t.gateway.bootstrapWith(listing('8'));
-    await t.value().refreshProjection();
+    refreshed.resolve(listing('8'));
+    await settle();
     expect(t.gateway.callsOf('reconcile').map((call) => call.handle.idempotencyKey)).toEqual([
       KEY_1,
     ]);
@@ -558,10 +566,66 @@ describe('commands', () => {
     await t.value().stopRun(t.snapshot().sessions[0] as MobileSession);
     expect(t.gateway.callsOf('stopRun')[0]?.request.run).toEqual(fixtureTarget('run', 'r1', '2'));
     expect(t.snapshot().sessions[0]).toMatchObject({ state: 'completed', run: null });
+    await settle();
     await t.value().decideApproval(t.snapshot().approvals[0] as never, 'deny');
     expect(t.gateway.callsOf('decideApproval')[0]?.request.decision).toBe('deny');
     expect(t.snapshot().approvals).toEqual([]);
+    await settle();
     expect(t.snapshot().connection.phase).toBe('live');
+  });
+});
+
+describe('the refresh after a command', () => {
+  type Command = (t: ReturnType<typeof setup>) => Promise<MobileReceipt>;
+  const decide: Command = (t) =>
+    t.value().decideApproval(t.snapshot().approvals[0] as never, 'grant');
+  const stop: Command = (t) => t.value().stopRun(t.snapshot().sessions[0] as MobileSession);
+  const followUp: Command = (t) =>
+    t.value().sendFollowUp(t.snapshot().sessions[0] as MobileSession, 'next');
+
+  test.each<[string, Command, ReceiptOutcome, string | null]>([
+    ['a completed decision', decide, 'completed', null],
+    ['an accepted stop', stop, 'accepted', null],
+    ['a completed follow-up', followUp, 'completed', null],
+    ['an accepted follow-up', followUp, 'accepted', null],
+    ['a rejected decision', decide, 'rejected', 'Live'],
+    ['a stop met by a conflict', stop, 'conflict', MUTATION_REQUIRES_FRESH_PROJECTION_LABEL],
+    ['a follow-up of unknown outcome', followUp, 'unknown', FOLLOW_UP_UNKNOWN_LABEL],
+  ])('after %s', async (_case, command, outcome, keptLabel) => {
+    const t = setup();
+    oneEventHistory(t.gateway);
+    t.gateway.bootstrapWith(listing('7', { label: 'Live' }));
+    await loaded(t.controller);
+    t.gateway.handlers.followUp = async (request) =>
+      receiptFor('follow_up', request.idempotencyKey, request.session, outcome);
+    t.gateway.handlers.stopRun = async (request) =>
+      receiptFor('stop_run', request.idempotencyKey, request.run, outcome);
+    t.gateway.handlers.decideApproval = async (request) =>
+      receiptFor('decide_approval', request.idempotencyKey, request.approval, outcome);
+    // The server has moved on to revision 8, as every recorded command makes it.
+    t.gateway.bootstrapWith(listing('8', { label: 'Live' }));
+    await command(t);
+    const refreshes = keptLabel === null;
+    if (refreshes) {
+      // Handed over under the lock: the controls stay off, a second press meets no lock.
+      expect(t.value().busyAction).toBe(REFRESH_BUSY_ACTION);
+      expect(t.snapshot().connection).toMatchObject({
+        phase: 'reconnecting',
+        mutationsAllowed: false,
+      });
+      await expect(decide(t)).rejects.toThrow('connection_read_only');
+    } else {
+      expect(t.value().busyAction).toBeNull();
+    }
+    await settle();
+    expect(t.snapshot().sessions[0]?.target.revision).toBe(refreshes ? '8' : '7');
+    // A follow-up's fence lifts once the refresh shows the newer revision.
+    expect(t.snapshot().connection).toEqual(
+      refreshes
+        ? fixtureConnection({ label: 'Live' })
+        : expect.objectContaining({ label: keptLabel }),
+    );
+    expect(t.gateway.callsOf('decideApproval').length).toBeLessThanOrEqual(1);
   });
 });
 

@@ -56,7 +56,7 @@ import {
   SIMULATED_LOSS_LABEL,
   SYNTHETIC_TRANSPORT_LABEL,
 } from './labels';
-import { applyRecoveredReceipts, upsertReceipts } from './receipts';
+import { applyRecoveredReceipts, settlesCurrent, upsertReceipts } from './receipts';
 import { mobileSnapshotStorageKey } from './snapshotCache';
 import type { MobileContextValue } from './types';
 
@@ -398,6 +398,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
     const operation = takeCurrent();
     const signal = operation.signal;
     let next: MobileSnapshot | undefined;
+    let refreshDue = false;
     let written: Promise<void> = Promise.resolve();
     try {
       await operation.previousEnded;
@@ -424,6 +425,7 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       );
       // Hidden: the receipt is dropped, and its handle stays for the next recovery.
       if (!isLive(showing)) throw abortReason(signal);
+      refreshDue = settlesCurrent(snapshot, { handle, receipt });
       next = mutation.apply(
         applyRecoveredReceipts(snapshot, [{ handle, receipt }]),
         receipt,
@@ -432,12 +434,22 @@ export function createMobileController(options: MobileControllerOptions): Mobile
       awaitCache([{ handle, receipt }]);
       return receipt;
     } finally {
-      busyAction = null;
-      locked = false;
       releaseCurrent(operation);
-      if (isLive(showing)) written = commit(next);
-      // The command completes once its outcome is in the cache (or the write has failed).
-      await written;
+      if (refreshDue && isLive(showing)) {
+        // The server has moved past the revisions on screen. The lock is kept while the receipt
+        // is written (which also removes its handle, so the refresh does not ask for it again)
+        // and handed straight to the refresh, so that no control turns enabled in between.
+        await commit(next);
+        busyAction = null;
+        locked = false;
+        void refreshProjection();
+      } else {
+        busyAction = null;
+        locked = false;
+        if (isLive(showing)) written = commit(next);
+        // The command completes once its outcome is in the cache (or the write has failed).
+        await written;
+      }
     }
   }
 

@@ -101,6 +101,21 @@ function applyOne(snapshot: MobileSnapshot, { handle, receipt }: RecoveredReceip
   return next;
 }
 
+/**
+ * Whether this receipt, applied to `snapshot`, records its command against the state on
+ * screen: the server has then moved on from the revisions the snapshot holds, and the next
+ * command would be refused until a refresh reads the new ones.
+ */
+export function settlesCurrent(
+  snapshot: MobileSnapshot,
+  { handle, receipt }: RecoveredReceipt,
+): boolean {
+  return (
+    (receipt.outcome === 'completed' || receipt.outcome === 'accepted') &&
+    isCurrent(snapshot, handle)
+  );
+}
+
 /** Applies handle and receipt pairs in order, each to the result of the one before. */
 export function applyRecoveredReceipts(
   snapshot: MobileSnapshot,

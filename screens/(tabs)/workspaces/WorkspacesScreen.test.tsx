@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Dimensions, FlatList, ScrollView, Text } from 'react-native';
 
@@ -231,6 +231,26 @@ describe('opening a card', () => {
       workspace: 'b1',
       revision: '9223372036854775807',
     });
+  });
+
+  it('opens once for two taps in one turn, so one back returns to the list', async () => {
+    const selection = deferred<void>();
+    const view = await renderProjects({
+      builds: twoServers(),
+      selectMutationServer: () => selection.promise,
+    });
+    await act(async () => {
+      fireEvent.press(card('Alpha plan'));
+      fireEvent.press(card('Alpha plan'));
+    });
+    await act(async () => {
+      selection.resolve();
+      await selection.promise;
+    });
+    expect(view.selections).toEqual(['slot-2']);
+    expect(screen).toHavePathname(`/workspace/${fixtureServerIdentity(1)}/a1`);
+    act(() => router.back());
+    expect(screen).toHavePathname('/workspaces');
   });
 
   it('goes nowhere and says nothing when the selection is refused', async () => {

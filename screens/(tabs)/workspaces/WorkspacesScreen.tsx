@@ -4,7 +4,7 @@
  * the providers and may take this screen down, so the push goes through the app-wide router.
  */
 import { router } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { SectionTabs } from '../../../shell/controls/SectionTabs';
@@ -65,6 +65,18 @@ export function WorkspacesScreen() {
   const [query, setQuery] = useState('');
   const [tab, setTab] = useState<CatalogTab>('all');
   const [accessExpanded, setAccessExpanded] = useState(false);
+  // A second tap before the first selection settled would select and push twice.
+  const openingNow = useRef(false);
+  const open = useCallback(
+    (row: WorkspaceCatalogRow) => {
+      if (openingNow.current) return;
+      openingNow.current = true;
+      void openWorkspace(selectServer, row).finally(() => {
+        openingNow.current = false;
+      });
+    },
+    [selectServer],
+  );
   const presented = useMemo(() => presentOrNothing(catalog, query), [catalog, query]);
   const searching = query.trim() !== '';
   const selected = catalog.selectedServerIdentity;
@@ -81,9 +93,7 @@ export function WorkspacesScreen() {
       list={{
         data: shown,
         keyExtractor: (row) => row.key,
-        renderItem: ({ item }) => (
-          <WorkspaceCard row={item} onOpen={(row) => void openWorkspace(selectServer, row)} />
-        ),
+        renderItem: ({ item }) => <WorkspaceCard row={item} onOpen={open} />,
         ListEmptyComponent: (
           <EmptyWorkspacesCard
             attentionOnly={attentionOnly}

@@ -73,16 +73,13 @@ test('pair, open the conversation from the menu, send a follow-up once, decide t
   );
   expect(appliedOf(peer, 'session_follow_up')).toHaveLength(1);
   await screen.findByText(text, {}, SLOW);
-  // A sent follow-up holds further commands until the server's newer revision is read.
-  await screen.findByText('Follow-up recorded · waiting for fresh session revision', {}, SLOW);
-  press('Reconnect and refresh projection');
+  // The refresh after the follow-up reads the server's newer revision: the conversation takes
+  // the next message without a press of Retry.
   await waitFor(
-    () =>
-      expect(
-        screen.queryByText('Follow-up recorded · waiting for fresh session revision'),
-      ).toBeNull(),
+    () => expect(screen.getByLabelText('Follow-up message').props.editable).toBe(true),
     SLOW,
   );
+  expect(screen.queryByText('Follow-up recorded · waiting for fresh session revision')).toBeNull();
 
   // The Approvals tab holds the pending approval; granting it is recorded by the server.
   act(() => router.back());
