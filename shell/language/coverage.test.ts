@@ -9,7 +9,11 @@ import * as ts from 'typescript';
 
 import { CURSOR_RESYNC_LABEL } from '../../mobile/session/bootstrap/labels';
 import { TRANSLATED_CONNECTION_LABELS } from '../../mobile/session/provider/labels';
-import { ENGLISH_BY_DESIGN, showsEnglishInFrench } from '../../test/support/englishByDesign';
+import {
+  ENGLISH_BY_DESIGN,
+  showsEnglishInFrench,
+  SPOKEN_PROPS,
+} from '../../test/support/englishByDesign';
 import { FRENCH_TRANSLATIONS } from './translate';
 
 const ROOT = resolve(__dirname, '../..');
@@ -83,8 +87,7 @@ function translatedLiterals(fileName: string, source: string): TextUse[] {
   return uses;
 }
 
-/** The props a screen reader speaks or an empty field shows: French users must get them in French. */
-const SPOKEN_PROPS = new Set(['accessibilityLabel', 'accessibilityHint', 'placeholder', 'title']);
+const SPOKEN_PROP_NAMES: ReadonlySet<string> = new Set(SPOKEN_PROPS);
 
 interface SpokenLiteral extends TextUse {
   readonly prop: string;
@@ -175,7 +178,7 @@ function spokenLiterals(sources: ParsedSources): SpokenLiteral[] {
       if (
         ts.isJsxAttribute(node) &&
         ts.isIdentifier(node.name) &&
-        SPOKEN_PROPS.has(node.name.text) &&
+        SPOKEN_PROP_NAMES.has(node.name.text) &&
         node.initializer !== undefined
       ) {
         const value = node.initializer;
