@@ -61,7 +61,7 @@ export function PairingConfirmation({
   const palette = usePalette();
   return (
     <View
-      accessibilityLabel="Pairing invite confirmation"
+      accessibilityLabel={t('Pairing invite confirmation')}
       style={[
         styles.input,
         styles.gap,

@@ -111,7 +111,7 @@ export function AccessCard({ state, connection, busy, onRefresh, onRevoke }: Acc
   const profile = state.profile;
   const status = accessStatus(state, connection);
   return (
-    <SettingsCard accessibilityLabel="Mobile credential lifecycle">
+    <SettingsCard accessibilityLabel={t('Mobile credential lifecycle')}>
       <Text style={[styles.title, { color: palette.text }]}>{t('Access')}</Text>
       <Text style={[styles.line, { color: palette.text }]}>
         {status === null ? `Connection state: ${blankUnderscores(state.phase)}` : t(status)}
@@ -159,7 +159,7 @@ export function ScopeCard({ profile }: { readonly profile: ConnectionProfile }) 
   const palette = usePalette();
   const administrator = profile.actions.includes('all_sessions');
   return (
-    <SettingsCard accessibilityLabel="Authorized mobile scope">
+    <SettingsCard accessibilityLabel={t('Authorized mobile scope')}>
       <Text style={[styles.title, { color: palette.text }]}>{t('Authorized scope')}</Text>
       <Text style={[styles.line, { color: palette.textMuted }]}>
         {t(
@@ -205,7 +205,7 @@ export function DiagnosticsCard({ connection }: { readonly connection: MobileCon
   const palette = usePalette();
   const metadata = FERROBALDIN_SDK_METADATA;
   return (
-    <SettingsCard accessibilityLabel="Ferrobaldin SDK protocol metadata">
+    <SettingsCard accessibilityLabel={t('Ferrobaldin SDK protocol metadata')}>
       <Text style={[styles.title, { color: palette.text }]}>{t('Diagnostics')}</Text>
       <Text style={[styles.line, { color: palette.text }]}>{transportLine(connection)}</Text>
       <Text style={[styles.mono, { color: palette.textMuted }]}>

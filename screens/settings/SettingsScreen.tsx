@@ -343,7 +343,7 @@ export function SettingsScreen({
       <LanguagePicker />
       {stepsShown ? null : messageCard}
       {noServer ? null : (
-        <SettingsCard accessibilityLabel="Ferrobaldin server inventory">
+        <SettingsCard accessibilityLabel={t('Ferrobaldin server inventory')}>
           <Text style={[settingsStyles.title, textStyle]}>{t('Servers')}</Text>
           <Text style={[settingsStyles.line, mutedStyle]}>
             {t(

@@ -119,7 +119,7 @@ export function WorkspaceDraftEditor(props: WorkspaceDraftEditorProps) {
     <Section title="Task context draft">
       <TextInput
         multiline
-        accessibilityLabel="Workspace task context draft"
+        accessibilityLabel={t('Workspace task context draft')}
         placeholder={t('Keep notes for a later desktop create or resume action…')}
         placeholderTextColor={palette.textMuted}
         value={state.draftText}
@@ -137,8 +137,8 @@ export function WorkspaceDraftEditor(props: WorkspaceDraftEditorProps) {
           label={t('Create from task')}
           accessibilityLabel={
             available
-              ? 'Create attempt from exact external task'
-              : 'Create from task, unavailable: selected server is not live'
+              ? t('Create attempt from exact external task')
+              : t('Create from task, unavailable: selected server is not live')
           }
           enabled={canCreate}
           onPress={() => void controller.prepare('create_attempt')}
@@ -147,8 +147,8 @@ export function WorkspaceDraftEditor(props: WorkspaceDraftEditorProps) {
           label={t('Resume workspace')}
           accessibilityLabel={
             available && hasAttempt
-              ? 'Resume exact workspace attempt'
-              : 'Resume workspace, unavailable: no exact live attempt'
+              ? t('Resume exact workspace attempt')
+              : t('Resume workspace, unavailable: no exact live attempt')
           }
           enabled={canResume}
           onPress={() => void controller.prepare('resume_attempt')}

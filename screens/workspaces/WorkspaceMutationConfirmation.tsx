@@ -94,7 +94,7 @@ export function WorkspaceMutationConfirmation({
   return (
     <View
       accessibilityRole="summary"
-      accessibilityLabel="Workspace authority preview"
+      accessibilityLabel={t('Workspace authority preview')}
       style={[styles.card, { borderColor: palette.warning, backgroundColor: palette.surface }]}
     >
       <Text accessibilityRole="header" style={[styles.header, text]}>
@@ -109,7 +109,7 @@ export function WorkspaceMutationConfirmation({
         </Text>
       ))}
       <View
-        accessibilityLabel="Effective workspace authority"
+        accessibilityLabel={t('Effective workspace authority')}
         style={[styles.authority, { borderColor: palette.border }]}
       >
         <Text style={[styles.authorityTitle, text]}>{t('Authority ceiling')}</Text>
@@ -129,7 +129,7 @@ export function WorkspaceMutationConfirmation({
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Deny workspace change"
+          accessibilityLabel={t('Deny workspace change')}
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={onDeny}
@@ -139,7 +139,7 @@ export function WorkspaceMutationConfirmation({
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Confirm exact workspace change"
+          accessibilityLabel={t('Confirm exact workspace change')}
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={onConfirm}

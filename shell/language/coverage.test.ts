@@ -4,11 +4,16 @@
  * The scan reads the app's own source, so a new screen is checked the day it lands.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import * as ts from 'typescript';
 
 import { CURSOR_RESYNC_LABEL } from '../../mobile/session/bootstrap/labels';
 import { TRANSLATED_CONNECTION_LABELS } from '../../mobile/session/provider/labels';
+import {
+  ENGLISH_BY_DESIGN,
+  showsEnglishInFrench,
+  SPOKEN_PROPS,
+} from '../../test/support/englishByDesign';
 import { FRENCH_TRANSLATIONS } from './translate';
 
 const ROOT = resolve(__dirname, '../..');
@@ -82,6 +87,129 @@ function translatedLiterals(fileName: string, source: string): TextUse[] {
   return uses;
 }
 
+const SPOKEN_PROP_NAMES: ReadonlySet<string> = new Set(SPOKEN_PROPS);
+
+interface SpokenLiteral extends TextUse {
+  readonly prop: string;
+  /** The component the literal is given to translates that prop itself. */
+  readonly translatedInside: boolean;
+}
+
+type ParsedSources = ReadonlyMap<string, ts.SourceFile>;
+
+function parseSources(files: readonly (readonly [string, string])[]): ParsedSources {
+  return new Map(
+    files.map(([name, source]) => [
+      name,
+      ts.createSourceFile(name, source, ts.ScriptTarget.Latest, true),
+    ]),
+  );
+}
+
+/** The function a file declares under `name`, as a declaration or an arrow held by a const. */
+function declaredFunction(file: ts.SourceFile, name: string): ts.Node | undefined {
+  for (const statement of file.statements) {
+    if (ts.isFunctionDeclaration(statement) && statement.name?.text === name) return statement;
+    if (ts.isVariableStatement(statement)) {
+      for (const declaration of statement.declarationList.declarations) {
+        if (ts.isIdentifier(declaration.name) && declaration.name.text === name) return declaration;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The app file a relative import of `name` in `file` comes from. */
+function importedFile(file: ts.SourceFile, name: string, sources: ParsedSources) {
+  for (const statement of file.statements) {
+    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) {
+      continue;
+    }
+    const bindings = statement.importClause?.namedBindings;
+    if (bindings === undefined || !ts.isNamedImports(bindings)) continue;
+    if (!bindings.elements.some((element) => element.name.text === name)) continue;
+    const base = join(dirname(file.fileName), statement.moduleSpecifier.text);
+    for (const candidate of [`${base}.tsx`, `${base}.ts`]) {
+      const found = sources.get(candidate);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the function passes its prop `prop` (destructured or read off props) to `t`. */
+function passesPropToT(declaration: ts.Node, prop: string): boolean {
+  let found = false;
+  const visit = (node: ts.Node) => {
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
+      const argument = node.expression.text === 't' ? node.arguments[0] : undefined;
+      if (
+        argument !== undefined &&
+        ((ts.isIdentifier(argument) && argument.text === prop) ||
+          (ts.isPropertyAccessExpression(argument) && argument.name.text === prop))
+      ) {
+        found = true;
+      }
+    }
+    if (!found) ts.forEachChild(node, visit);
+  };
+  visit(declaration);
+  return found;
+}
+
+function translatesInside(
+  tag: ts.JsxTagNameExpression,
+  prop: string,
+  file: ts.SourceFile,
+  sources: ParsedSources,
+): boolean {
+  if (!ts.isIdentifier(tag)) return false;
+  const home =
+    declaredFunction(file, tag.text) === undefined ? importedFile(file, tag.text, sources) : file;
+  const declaration = home === undefined ? undefined : declaredFunction(home, tag.text);
+  return declaration !== undefined && passesPropToT(declaration, prop);
+}
+
+/** Every literal text given to a spoken prop of an element, anywhere in `sources`. */
+function spokenLiterals(sources: ParsedSources): SpokenLiteral[] {
+  const found: SpokenLiteral[] = [];
+  for (const file of sources.values()) {
+    const visit = (node: ts.Node) => {
+      if (
+        ts.isJsxAttribute(node) &&
+        ts.isIdentifier(node.name) &&
+        SPOKEN_PROP_NAMES.has(node.name.text) &&
+        node.initializer !== undefined
+      ) {
+        const value = node.initializer;
+        const texts = ts.isStringLiteral(value)
+          ? [value.text]
+          : ts.isJsxExpression(value) && value.expression !== undefined
+            ? literalTexts(value.expression)
+            : [];
+        const element = node.parent.parent;
+        const prop = node.name.text;
+        const translatedInside = translatesInside(element.tagName, prop, file, sources);
+        const line = file.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+        for (const text of texts) {
+          found.push({ file: file.fileName, line, text, prop, translatedInside });
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+  return found;
+}
+
+/** The literals a French user meets in English: a French row says otherwise and `t` is skipped. */
+function untranslatedSpokenLiterals(sources: ParsedSources): SpokenLiteral[] {
+  return spokenLiterals(sources).filter(
+    (use) =>
+      !use.translatedInside && showsEnglishInFrench(use.text) && !ENGLISH_BY_DESIGN.has(use.text),
+  );
+}
+
 describe('the French rows of the app', () => {
   const files = sourceFiles(ROOT);
   const uses = files.flatMap((path) =>
@@ -95,6 +223,27 @@ describe('the French rows of the app', () => {
     expect(uses.map((use) => use.text)).toEqual(
       expect.arrayContaining(['App language', 'Language could not be saved. Try again.']),
     );
+  });
+
+  test('every literal label, hint, placeholder and title with a French row reaches t', () => {
+    const screens = files
+      .map((path) => relative(ROOT, path))
+      .filter((path) => /^(shell|screens)\//.test(path));
+    const sources = parseSources(
+      screens.map((path) => [path, readFileSync(join(ROOT, path), 'utf8')] as const),
+    );
+    expect(untranslatedSpokenLiterals(sources)).toEqual([]);
+    // The scan must see the screens, and follow a literal into the component that translates it.
+    expect(spokenLiterals(sources)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ text: 'Check your server', translatedInside: true }),
+        expect.objectContaining({ text: 'Task context draft', translatedInside: true }),
+      ]),
+    );
+  });
+
+  test('every text kept English by design would otherwise read French', () => {
+    expect([...ENGLISH_BY_DESIGN.keys()].filter((text) => !showsEnglishInFrench(text))).toEqual([]);
   });
 
   test('every translated connection label has a French row', () => {
@@ -128,5 +277,47 @@ describe('the scan of translated literals', () => {
       (use) => !FRENCH_TRANSLATIONS.has(use.text),
     );
     expect(missing.map((use) => use.text)).toEqual(['Nowhere in the table']);
+  });
+});
+
+describe('the scan of spoken literals', () => {
+  const card = [
+    "import { Heading } from './Heading';",
+    "import { Plain } from './Plain';",
+    'function Own({ title }: { title: string }) {',
+    '  const { t } = useLanguage();',
+    '  return <Text>{t(title)}</Text>;',
+    '}',
+    'export function Card({ busy }: { busy: boolean }) {',
+    '  return (',
+    '    <View accessibilityLabel="Mobile credential lifecycle">',
+    "      <TextInput placeholder={busy ? 'Pull request title' : t('Pull request title…')} />",
+    '      <Pressable accessibilityLabel={t(\'Deny workspace change\')} accessibilityHint="Not in the table" />',
+    '      <Own title="Authorized scope" />',
+    '      <Heading title="Check your server" />',
+    '      <Plain title="Durable review receipts" />',
+    '      <View accessibilityLabel={`Revoke ${origin}`} />',
+    '      <Pressable accessibilityLabel="Approve review" />',
+    '    </View>',
+    '  );',
+    '}',
+  ].join('\n');
+  const sources = parseSources([
+    ['screens/Card.tsx', card],
+    [
+      'screens/Heading.tsx',
+      'export function Heading(props: P) { return <Text>{t(props.title)}</Text>; }',
+    ],
+    ['screens/Plain.tsx', 'export function Plain({ title }: P) { return <Text>{title}</Text>; }'],
+  ]);
+
+  test('finds literals a French user hears in English: not those that reach t or are English by design', () => {
+    expect(
+      untranslatedSpokenLiterals(sources).map(({ line, prop, text }) => ({ line, prop, text })),
+    ).toEqual([
+      { line: 9, prop: 'accessibilityLabel', text: 'Mobile credential lifecycle' },
+      { line: 10, prop: 'placeholder', text: 'Pull request title' },
+      { line: 14, prop: 'title', text: 'Durable review receipts' },
+    ]);
   });
 });

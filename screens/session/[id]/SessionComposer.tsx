@@ -125,7 +125,7 @@ export function SessionComposer({
 }
 
 const styles = StyleSheet.create({
-  voice: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
+  voice: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
   voiceText: { fontSize: 14, fontWeight: '600' },
   dimmed: { opacity: 0.45 },
   small: { fontSize: 12, lineHeight: 17 },

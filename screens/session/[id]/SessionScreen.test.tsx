@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { AccessibilityInfo, Alert, Dimensions } from 'react-native';
+import { AccessibilityInfo, Alert, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import type {
   MobileSession,
@@ -450,6 +450,19 @@ describe('stop and details', () => {
       ),
     );
     expect(view.gateway.callsOf('stopRun')).toHaveLength(1);
+  });
+
+  test('every composer control is a touch target at least 44 points high', async () => {
+    await open({ session: running });
+    const heights = [
+      voiceButton(),
+      sendButton(),
+      screen.getByRole('button', { name: /^Stop exact run/ }),
+    ].map((control) => {
+      const style = StyleSheet.flatten(control.props.style) as ViewStyle;
+      return Number(style.minHeight ?? style.height);
+    });
+    expect(heights.filter((height) => !(height >= 44))).toEqual([]);
   });
 
   test('a refused stop shows "Run not stopped" with the raw message', async () => {

@@ -61,9 +61,11 @@ describe('ReviewConfirmationCard', () => {
         'Workspace workspace-1 · workspace revision 4 · review revision 11 · action approve review',
       ),
     ).toBeTruthy();
+    // The line changes when the receipt settles: it is read out without a focus move.
     expect(
-      screen.getByText('Receipt key mobile-review-k · state reconcile · outcome ambiguous'),
-    ).toBeTruthy();
+      screen.getByText('Receipt key mobile-review-k · state reconcile · outcome ambiguous').props
+        .accessibilityLiveRegion,
+    ).toBe('polite');
   });
 
   test.each<

@@ -79,7 +79,7 @@ export function ReviewConfirmationCard(props: ReviewConfirmationCardProps) {
   const outcome = pending.outcome === null ? '' : ` · outcome ${pending.outcome}`;
   return (
     <View
-      accessibilityLabel="Exact review action confirmation"
+      accessibilityLabel={t('Exact review action confirmation')}
       style={[styles.card, { borderColor: palette.warning, backgroundColor: palette.surface }]}
     >
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
@@ -90,7 +90,11 @@ export function ReviewConfirmationCard(props: ReviewConfirmationCardProps) {
         {`${t('Workspace')} ${props.workspaceId} ${t('· workspace revision')} ${props.workspaceRevision} ` +
           `${t('· review revision')} ${props.reviewRevision} ${t('· action')} ${spokenCode(pending.action.kind)}`}
       </Text>
-      <Text selectable style={[styles.line, { color: palette.textMuted }]}>
+      <Text
+        selectable
+        accessibilityLiveRegion="polite"
+        style={[styles.line, { color: palette.textMuted }]}
+      >
         {`${t('Receipt key')} ${pending.idempotencyKey} ${t('· state')} ${pending.phase}${outcome}`}
       </Text>
       <PreviewBlocks pending={pending} palette={palette} />
@@ -98,7 +102,7 @@ export function ReviewConfirmationCard(props: ReviewConfirmationCardProps) {
         {buttons.first === null ? null : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={buttons.first.label}
+            accessibilityLabel={t(buttons.first.label)}
             accessibilityState={{ disabled: working, busy: working }}
             disabled={working}
             onPress={firstPress}
@@ -111,7 +115,7 @@ export function ReviewConfirmationCard(props: ReviewConfirmationCardProps) {
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={buttons.second.label}
+          accessibilityLabel={t(buttons.second.label)}
           accessibilityState={{ disabled: !secondEnabled }}
           disabled={!secondEnabled}
           onPress={props.onCancel}
@@ -137,7 +141,7 @@ function PreviewBlocks({ pending, palette }: { pending: PendingReviewAction; pal
   return (
     <>
       {action.kind === 'rerun_check' && rerun !== null ? (
-        <View accessibilityLabel="Exact check rerun preview" style={styles.block}>
+        <View accessibilityLabel={t('Exact check rerun preview')} style={styles.block}>
           <Text style={[styles.line, { color: palette.text }]}>
             {t('Server-issued inert preview')}
           </Text>
@@ -148,7 +152,7 @@ function PreviewBlocks({ pending, palette }: { pending: PendingReviewAction; pal
         </View>
       ) : null}
       {pullRequest !== null ? (
-        <View accessibilityLabel="Exact pull request preview" style={styles.block}>
+        <View accessibilityLabel={t('Exact pull request preview')} style={styles.block}>
           <Text style={[styles.line, { color: palette.text }]}>
             {t('Server-issued inert preview')}
           </Text>
@@ -165,7 +169,7 @@ function PreviewBlocks({ pending, palette }: { pending: PendingReviewAction; pal
         </View>
       ) : null}
       {action.kind === 'batch_send_comments_to_agent' ? (
-        <View accessibilityLabel="Exact batch review targets" style={styles.block}>
+        <View accessibilityLabel={t('Exact batch review targets')} style={styles.block}>
           <Text style={[styles.line, { color: palette.text }]}>{t('Exact persisted targets')}</Text>
           {action.payload.comments.map((target) => (
             <Text key={target.comment_id} style={[styles.line, { color: palette.textMuted }]}>

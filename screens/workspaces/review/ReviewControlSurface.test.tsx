@@ -114,7 +114,16 @@ function lifecycle(): MobileLifecycleContextValue {
   return { ...value, workspaceGateway: gateway };
 }
 
-function surface(snapshot: ReviewSnapshot = sampleReview, server = SERVER): ReactElement {
+interface Selection {
+  readonly selectedFile?: string;
+  readonly selectedHunk?: string;
+}
+
+function surface(
+  snapshot: ReviewSnapshot = sampleReview,
+  server = SERVER,
+  selection: Selection = {},
+): ReactElement {
   return (
     <MobileLifecycleContext.Provider value={lifecycle()}>
       <ReviewControlSurface
@@ -123,13 +132,14 @@ function surface(snapshot: ReviewSnapshot = sampleReview, server = SERVER): Reac
         server={server}
         workspace={WORKSPACE}
         uuid={createSequentialUuidSource()}
+        {...selection}
       />
     </MobileLifecycleContext.Provider>
   );
 }
 
-async function mount(snapshot?: ReviewSnapshot, server = SERVER) {
-  const view = render(surface(snapshot, server));
+async function mount(snapshot?: ReviewSnapshot, server = SERVER, selection: Selection = {}) {
+  const view = render(surface(snapshot, server, selection));
   await act(async () => {});
   return view;
 }
@@ -321,6 +331,27 @@ describe('drafts of an earlier revision of the review', () => {
     expect(screen.queryByLabelText('Drafts no longer placeable')).toBeNull();
     expect(await textsAt('10')).toEqual([]);
   });
+});
+
+test('the file and hunk a link names are selected for a screen reader, and no other', async () => {
+  const [file] = sampleReview.files;
+  if (file === undefined) throw new Error('sample review has no file');
+  const snapshot = fixtureReviewSnapshot({
+    files: [
+      {
+        ...file,
+        id: 'file-1',
+        path: 'src/one.ts',
+        hunks: [hunk('hunk-1', 1n, 2n, 1n, 3n), hunk('hunk-2', 10n, 1n, 11n, 2n)],
+      },
+      { ...file, id: 'file-2', path: 'src/two.ts', hunks: [hunk('hunk-2', 20n, 0n, 20n, 4n)] },
+    ],
+  });
+  await mount(snapshot, SERVER, { selectedFile: 'file-1', selectedHunk: 'hunk-2' });
+  const selected = (text: string) => screen.getByText(text).props.accessibilityState?.selected;
+  expect(
+    ['src/one.ts', 'src/two.ts', '-1,2 +1,3', '-10,1 +11,2', '-20,0 +20,4'].map(selected),
+  ).toEqual([true, false, false, true, false]);
 });
 
 test('each prepare sends the typed body untrimmed under a fresh comment id', async () => {

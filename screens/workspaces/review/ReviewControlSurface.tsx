@@ -104,7 +104,7 @@ export function ReviewControlSurface(props: ReviewControlSurfaceProps) {
   if (review === null || review === undefined || semantics === null) {
     return (
       <Text
-        accessibilityLabel="Review render semantics unavailable"
+        accessibilityLabel={t('Review render semantics unavailable')}
         style={{ color: palette.warning }}
       >
         {t('Review unavailable: the server projection is not semantically coherent.')}

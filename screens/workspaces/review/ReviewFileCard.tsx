@@ -49,7 +49,12 @@ export function ReviewFileCard({
         fileSelected ? styles.selected : null,
       ]}
     >
-      <Text style={[styles.path, { color: palette.text }]}>{file.path}</Text>
+      <Text
+        accessibilityState={{ selected: fileSelected }}
+        style={[styles.path, { color: palette.text }]}
+      >
+        {file.path}
+      </Text>
       <Text style={{ color: palette.textMuted }}>
         {`${file.change} · ${file.worktree} ${t('· conflict')} ${String(file.conflict)}`}
       </Text>
@@ -69,7 +74,7 @@ export function ReviewFileCard({
               hunkSelected ? styles.selected : null,
             ]}
           >
-            <Text style={{ color: palette.text }}>
+            <Text accessibilityState={{ selected: hunkSelected }} style={{ color: palette.text }}>
               {`-${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines}`}
             </Text>
             {shown === null ? (

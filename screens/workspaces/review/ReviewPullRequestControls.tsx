@@ -69,7 +69,7 @@ export function ReviewPullRequestControls(props: ReviewPullRequestControlsProps)
       </Text>
       {grants === null ? (
         <Text
-          accessibilityLabel="No pull request controls are available"
+          accessibilityLabel={t('No pull request controls are available')}
           style={{ color: palette.textMuted }}
         >
           {t(
@@ -77,10 +77,10 @@ export function ReviewPullRequestControls(props: ReviewPullRequestControlsProps)
           )}
         </Text>
       ) : (
-        <View accessibilityLabel="Earned pull request controls" style={styles.group}>
+        <View accessibilityLabel={t('Earned pull request controls')} style={styles.group}>
           {grants.open_pull_request !== null || grants.update_pull_request !== null ? (
             <TextInput
-              accessibilityLabel="Pull request title"
+              accessibilityLabel={t('Pull request title')}
               placeholder={t('Pull request title…')}
               placeholderTextColor={palette.textMuted}
               value={title}

@@ -19,7 +19,7 @@ export function ReviewReceiptList({
   if (pending.length === 0 && recorded.length === 0) return null;
   return (
     <View
-      accessibilityLabel="Durable review receipts"
+      accessibilityLabel={t('Durable review receipts')}
       style={[styles.box, { borderColor: palette.border }]}
     >
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>

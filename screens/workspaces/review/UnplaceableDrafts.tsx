@@ -19,7 +19,7 @@ export function UnplaceableDrafts({ drafts, onDismiss }: UnplaceableDraftsProps)
   if (drafts.length === 0) return null;
   return (
     <View
-      accessibilityLabel="Drafts no longer placeable"
+      accessibilityLabel={t('Drafts no longer placeable')}
       style={[styles.box, { borderColor: palette.warning }]}
     >
       <Text style={[styles.title, { color: palette.text }]}>{t('Drafts no longer placeable')}</Text>

@@ -1,13 +1,21 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { WorkContextRevision } from '../../../client/schema/brands';
+import type { ReviewAction } from '../../../client/schema/platformV2';
 import { createMemoryKeyValueStore } from '../../../platform/keyValueStore.fake';
 import { LANGUAGE_KEY, LanguageProvider } from '../../../shell/language/LanguageProvider';
-import { mergePreview } from '../../../test/support/reviewConfirmationFixtures';
+import { englishInFrench } from '../../../test/support/englishByDesign';
+import {
+  mergePreview,
+  rerunCheck,
+  rerunPreview,
+} from '../../../test/support/reviewConfirmationFixtures';
 import { fixtureReviewAnchor } from '../../../test/support/workspaceStorageFixtures';
 import { AnchoredDraftEditor } from './AnchoredDraftEditor';
 import { ReviewActionErrorLine } from './ReviewActionErrorLine';
 import { ReviewConfirmationCard } from './ReviewConfirmationCard';
 import { UnplaceableDrafts } from './UnplaceableDrafts';
+import type { PendingReviewAction } from './pendingReviewAction';
 
 test('the card, the error line, the editor and the unplaceable drafts in French; values and summaries stay English', async () => {
   const storage = createMemoryKeyValueStore();
@@ -75,3 +83,56 @@ test('the card, the error line, the editor and the unplaceable drafts in French;
   expect(screen.getByText(/^Cette révision de la revue ne contient plus le fichier/)).toBeTruthy();
   expect(screen.getByText('Écarter le brouillon')).toBeTruthy();
 });
+
+const BATCH: ReviewAction = {
+  kind: 'batch_send_comments_to_agent',
+  payload: {
+    comments: [{ comment_id: 'c-1', expected_comment_revision: WorkContextRevision(2) }],
+  },
+};
+
+// The app replaces the surface while the catalog refreshes after an answer, so the later phases
+// are tried on the card itself.
+test.each<[PendingReviewAction['phase'], boolean, Partial<PendingReviewAction>]>([
+  ['confirm', false, { action: rerunCheck(), rerunPreview: rerunPreview() }],
+  ['confirm', true, { action: mergePreview(null).action, pullRequestPreview: mergePreview(null) }],
+  ['reconcile', false, { action: BATCH, outcome: 'ambiguous' }],
+  ['reconcile', true, { outcome: 'accepted' }],
+  ['terminal', false, { outcome: 'refused' }],
+  ['cleanup', true, { outcome: 'completed' }],
+])(
+  'in French the card in phase %s (working %s) speaks no English label',
+  async (phase, working, shown) => {
+    const storage = createMemoryKeyValueStore();
+    storage.seed(LANGUAGE_KEY, 'fr');
+    const preview = mergePreview(null);
+    render(
+      <LanguageProvider storage={storage}>
+        <ReviewConfirmationCard
+          pending={{
+            action: preview.action,
+            summary: 'English summary.',
+            completed: () => Promise.resolve(),
+            cancelled: () => undefined,
+            idempotencyKey: 'mobile-review-k',
+            rerunPreview: null,
+            pullRequestPreview: null,
+            phase,
+            outcome: null,
+            ...shown,
+          }}
+          working={working}
+          workspaceId="workspace-1"
+          workspaceRevision="4"
+          reviewRevision="11"
+          onConfirm={jest.fn()}
+          onReconcile={jest.fn()}
+          onRetryCleanup={jest.fn()}
+          onCancel={jest.fn()}
+        />
+      </LanguageProvider>,
+    );
+    expect(await screen.findByText('Confirmer l’action de revue exacte')).toBeTruthy();
+    expect(englishInFrench()).toEqual([]);
+  },
+);
