@@ -1,43 +1,22 @@
 /**
  * The protocol client is a package of its own: its code reaches nothing of the app around it,
  * only its own files and npm packages (its tests may also use the shared test fixtures).
- * Type imports count too, since they tie the package to the app's files all the same.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const PACKAGE = __dirname;
-const ROOT = dirname(PACKAGE);
-const SPECIFIER =
-  /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
+import { importSpecifiers, isTestFile, ROOT, sourcesUnder } from '../test/support/importGraph';
 
-function sourcesUnder(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourcesUnder(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
+const PACKAGE = join(ROOT, 'client');
 
-function isTest(file: string): boolean {
-  return /\.test\.tsx?$/.test(file);
-}
-
-/** The folder of the tree a relative specifier of `file` lands in, or null for a package. */
-function landsIn(file: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const target = relative(ROOT, resolve(dirname(file), specifier));
-  return target.split(sep)[0] ?? '';
-}
-
+/** The specifiers of `file` that land outside what it may reach. */
 function outsideImports(file: string, text: string): string[] {
-  const allowed = isTest(file) ? ['client', 'test'] : ['client'];
-  return [...text.matchAll(SPECIFIER)]
-    .map((match) => match[1] ?? '')
-    .filter((specifier) => {
-      const folder = landsIn(file, specifier);
-      return folder !== null && !allowed.includes(folder);
-    });
+  const allowed = isTestFile(file) ? ['client', 'test'] : ['client'];
+  return importSpecifiers(text).filter((specifier) => {
+    if (!specifier.startsWith('.')) return false;
+    const folder = relative(ROOT, resolve(dirname(file), specifier)).split(sep)[0] ?? '';
+    return !allowed.includes(folder);
+  });
 }
 
 test('no file of the protocol client imports from the app', () => {
