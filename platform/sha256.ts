@@ -3,8 +3,9 @@
  * because a native digest would be; the adapter here computes in JavaScript, which gives the
  * same bytes in Jest and in the bundle (the Expo crypto module is mocked under Jest).
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+
+import { sha256HexOfBytes } from '../client/schema/sha256';
 
 export interface Sha256 {
   /** The SHA-256 of the UTF-8 bytes of `text`, as 64 lower-case hexadecimal digits. */
@@ -20,11 +21,6 @@ export function isSha256Hex(value: unknown): value is string {
 
 export function sha256HexOf(text: string): string {
   return sha256HexOfBytes(utf8ToBytes(text));
-}
-
-/** The SHA-256 of bytes that are already encoded (canonical JSON), as lower-case hexadecimal. */
-export function sha256HexOfBytes(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
 }
 
 export function createNobleSha256(): Sha256 {

@@ -9,7 +9,7 @@
  * source of a signal that the client derived from it and noted with `noteSignalFollows`
  * (platform v2, whose client joins each call's signal with its negotiation's).
  */
-import { abortReason, abortWithReason } from '../../platform/abort';
+import { abortReason, abortWithReason } from './abort';
 import type { Fetcher } from './fetcher';
 import { markNotSent } from './notSent';
 

@@ -1,7 +1,7 @@
 import { ClientId } from '../schema/brands';
 import { ValidationError } from '../schema/errors';
 import { MobileAction_VALUES, isMember, type MobileAction } from '../schema/vocabulary';
-import type { MobileAuthorization } from './authorization';
+import type { MobileAuthorization } from './authorizationRecord';
 
 /** One mobile action text; anything else fails like a brand ("MobileAction", "invalid_character"). */
 export function decodeMobileAction(value: unknown): MobileAction {

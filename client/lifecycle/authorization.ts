@@ -12,31 +12,14 @@ import {
 import { WireError } from '../schema/errors';
 import { MAX_JSON_ENTRIES } from '../schema/limits';
 import { MOBILE_AUTH_SCHEMA_V1 } from '../schema/protocol';
-import { MobileAction_VALUES, isMember, type MobileAction } from '../schema/vocabulary';
+import { MobileAction_VALUES, isMember } from '../schema/vocabulary';
 import { decodeMobileAction } from './actions';
+import type { MobileAuthorization } from './authorizationRecord';
+
+export type { MobileAuthorization, MobileAuthorizationLimits } from './authorizationRecord';
 
 /** How far in the phone's future a server may date an issue time. */
 export const MOBILE_CLOCK_SKEW_MILLIS = 5000;
-
-export interface MobileAuthorizationLimits {
-  readonly max_follow_up_bytes: MobileFollowUpBytes;
-  readonly max_page_events: MobilePageEvents;
-}
-
-/** The phone's authorization as the server issues it. */
-export interface MobileAuthorization {
-  readonly schema: typeof MOBILE_AUTH_SCHEMA_V1;
-  readonly actions: readonly MobileAction[];
-  readonly actor: MobileActor;
-  readonly authorization_revision: MobileRevision;
-  readonly credential_id: MobileCredentialId;
-  readonly credential_revision: MobileRevision;
-  readonly expires_at_ms: MobileEpochMillis;
-  readonly issued_at_ms: MobileEpochMillis;
-  readonly limits: MobileAuthorizationLimits;
-  readonly server_identity: MobileServerIdentity;
-  readonly session_scope: readonly MobileSessionId[];
-}
 
 /** The authorization record's keys in their written order; stored copies keep the same order. */
 export const AUTHORIZATION_KEYS = [

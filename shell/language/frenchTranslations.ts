@@ -764,6 +764,10 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Le serveur a renvoyé une réponse inattendue. Demandez à votre administrateur de vérifier l’API mobile et le proxy inverse.',
   ],
   [
+    'The server could not be reached. Check the network.',
+    'Le serveur est injoignable. Vérifiez le réseau.',
+  ],
+  [
     'The server declined this task. You can edit the instructions and try again.',
     'Le serveur a refusé cette tâche. Vous pouvez modifier les instructions et réessayer.',
   ],

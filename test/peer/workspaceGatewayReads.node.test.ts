@@ -101,6 +101,26 @@ test('a project of three pages, its lineage, review and an attention source read
   expect(peer.failures).toEqual([]);
 });
 
+test('a review of a cached record that is not a workspace is refused without a request', async () => {
+  const [small] = seeded as [SeededProject];
+  const gateway = await negotiatedGateway();
+  await gateway.loadProject(small.id);
+  const others = small.records.filter(
+    (record) => !['user_workspace', 'attempt_workspace'].includes(record.identity.kind),
+  );
+  expect(new Set(others.map((record) => record.identity.kind))).toEqual(
+    new Set(['project', 'host_setup', 'checkout', 'session', 'pane']),
+  );
+  const before = peer.state.requestCount('get_review');
+  for (const record of others) {
+    expect(await categoryOf(gateway.loadReview(small.id, record.identity))).toEqual({
+      name: 'WorkspaceV2GatewayError',
+      category: 'workspace_target_outside_project',
+    });
+  }
+  expect(peer.state.requestCount('get_review')).toBe(before);
+});
+
 test('a project over the record cap fails as too large, one over the page cap as exceeded', async () => {
   const gateway = await negotiatedGateway();
   expect(await categoryOf(gateway.loadProject('large-1'))).toEqual({

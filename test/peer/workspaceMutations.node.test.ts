@@ -10,6 +10,7 @@ import type { MutationIntent, WorkContextIdentity } from '../../client/schema/pl
 import { createAuthorizedWorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGateway';
 import type { WorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGatewayTypes';
 import type { WorkspaceV2ReceiptStore } from '../../workspaces/gateway/workspaceReceiptStore';
+import { mobileV2AuthorizationDigest } from '../../workspaces/gateway/delegatedDigests';
 import { delegateToPhone, receiptStoresOf } from './delegation';
 import { pairWithPeer, type PairedPhone } from './pairing';
 import { seedWorkspaces, type SeededProject } from './seed';
@@ -172,4 +173,40 @@ test('a submission whose token cannot be had never left the phone: its handle is
   expect(peer.state.requestCount('submit_mutation')).toBe(submitsBefore);
   await expect(phoneSide.gateway.pendingMutationReceipts()).resolves.toEqual([]);
   expect(peer.state.v2.appliedCount(key)).toBe(0);
+});
+
+test("a mutation whose key holds another mutation's handle is not submitted, that handle kept", async () => {
+  const key = 'mobile-workspace-e2e-4';
+  const { gateway, stores } = await loadedGateway();
+  const prepared = await gateway.prepareMutation(project.id, attemptOn(0).intent, key);
+  const other = await gateway.prepareMutation(project.id, attemptOn(2).intent, 'mobile-e2e-5');
+  // A handle another mutation left under the key, which the server never saw under it.
+  const left = {
+    schema: 'ferrobaldin.mobile-workspace-v2-receipt-handle/v2',
+    authorization_digest: await mobileV2AuthorizationDigest(grant),
+    project: project.id,
+    idempotency_key: key,
+    preview_id: other.preview.preview.id,
+    preview_revision: other.preview.preview.revision.toString(),
+    preview_digest: other.previewDigest,
+    request_digest: other.preview.proposal.request_digest,
+    approval_id: null,
+    expected_resulting_revision: other.preview.resulting.revision.toString(),
+    created_at_ms: '1',
+  } as const;
+  await stores.receiptStore.put(left);
+  const submitsBefore = peer.state.requestCount('submit_mutation');
+
+  const failure = await gateway.confirmMutation(prepared, 'grant').then(
+    () => null,
+    (error: unknown) => error as Error & { category?: string; cause?: unknown },
+  );
+  expect(failure?.category).toBe('workspace_mutation_not_submitted');
+  expect((failure?.cause as Error | undefined)?.message).toBe(
+    'workspace_v2_receipt_handle_collision',
+  );
+  expect(peer.state.requestCount('submit_mutation')).toBe(submitsBefore);
+  await expect(stores.receiptStore.list()).resolves.toEqual([left]);
+  expect(peer.state.v2.appliedCount(key)).toBe(0);
+  expect(peer.failures).toEqual([]);
 });

@@ -31,7 +31,6 @@ import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createSequentialUuidSource } from '../../platform/uuid.fake';
 import { LANGUAGE_KEY, LanguageProvider } from '../../shell/language/LanguageProvider';
 import type { LanguageCode } from '../../shell/language/translate';
-import type { WorkspaceProviderHost } from '../../workspaces/catalog/provider/controller';
 import { UNAVAILABLE_WORKSPACE_COMMANDS } from '../../workspaces/catalog/provider/commandMembers';
 import {
   INERT_WORKSPACE_NOTIFICATIONS,
@@ -39,6 +38,7 @@ import {
 } from '../../workspaces/catalog/provider/providerPorts';
 import type {
   WorkspaceNotificationPermission,
+  WorkspaceProviderHost,
   WorkspacesContextValue,
 } from '../../workspaces/catalog/provider/types';
 import type { ReadOnlyWorkspaceServer } from '../../workspaces/catalog/provider/readList';

@@ -16,6 +16,7 @@ import type {
   ReviewReceipt,
   WorkContextIdentity,
 } from '../../client/schema/platformV2';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { ReviewV2ReceiptHandle } from '../../workspaces/gateway/reviewReceiptHandle';
 import type { ReviewReceiptStore } from '../../workspaces/gateway/workspaceGatewayStores';
 import type { WorkspaceGatewayOptions } from '../../workspaces/gateway/workspaceGatewayTypes';
@@ -125,12 +126,16 @@ function keyOf(call: ScriptedCall): string {
   throw new Error('not_a_review_effect');
 }
 
-/** Negotiated, the project graph and the sample review cached; nothing else asked yet. */
+/**
+ * Negotiated, the project graph and the sample review cached; nothing else asked yet. The
+ * stores work over `storage` when one is given, so a test can lay out documents beforehand.
+ */
 export async function createReviewHarness(
   overrides: Partial<Omit<WorkspaceGatewayOptions, 'client' | 'reviewReceiptStore'>> = {},
   review: PlatformV2Answer = sampleAnswers.review_result,
+  storage?: KeyValueStore,
 ): Promise<ReviewHarness> {
-  const stores = fixtureReceiptStores();
+  const stores = fixtureReceiptStores(storage);
   const faults: StoreFaults = { put: null, remove: null, list: null };
   const h = createGatewayHarness({
     // The digest the fixture stores are scoped to.

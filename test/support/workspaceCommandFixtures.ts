@@ -31,11 +31,11 @@ import type {
 import {
   createWorkspaceController,
   type WorkspaceController,
-  type WorkspaceProviderHost,
 } from '../../workspaces/catalog/provider/controller';
 import { commandAndNotificationPorts } from '../../workspaces/catalog/provider/defaultPorts';
 import type { AttentionNotificationRecordsPort } from '../../workspaces/catalog/provider/notificationSide';
 import type {
+  WorkspaceProviderHost,
   WorkspaceProviderInputs,
   WorkspacesContextValue,
 } from '../../workspaces/catalog/provider/types';

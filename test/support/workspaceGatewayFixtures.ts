@@ -24,6 +24,7 @@ import type {
   WorkContextIdentity,
   WorkContextRecord,
 } from '../../client/schema/platformV2';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createReviewV2ReceiptStore } from '../../workspaces/gateway/reviewReceiptStore';
 import { createWorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGateway';
@@ -151,11 +152,11 @@ const FAMILY_DIGEST = `sha256:${'f'.repeat(64)}`;
 const AUTHORIZATION_DIGEST = `sha256:${'e'.repeat(64)}`;
 
 /** Receipt stores over one in-memory key-value store, under fixed digests. */
-export function fixtureReceiptStores(): {
+/** Both stores of the fixture family, over one storage (a fresh one unless given). */
+export function fixtureReceiptStores(storage: KeyValueStore = createMemoryKeyValueStore()): {
   readonly receiptStore: WorkspaceReceiptStore;
   readonly reviewReceiptStore: ReviewReceiptStore;
 } {
-  const storage = createMemoryKeyValueStore();
   const digests = [async () => FAMILY_DIGEST, async () => AUTHORIZATION_DIGEST] as const;
   return {
     receiptStore: createWorkspaceV2ReceiptStore(...digests, storage),

@@ -4,9 +4,10 @@
  * by looking up its key, never by sending it again.
  *
  * The road ends in one of three ways. "ambiguous": the server may hold the change (an earlier
- * attempt under the key, or a send that failed after it started); the handle stays and only
- * reconciliation settles it. The road's "…_not_submitted" category: nothing of this attempt
- * reached the server and its handle is gone. Or the server's answer, which the caller judges.
+ * attempt of this same change under the key, or a send that failed after it started); the
+ * handle stays and only reconciliation settles it. The road's "…_not_submitted" category:
+ * nothing of this attempt reached the server; its own handle is gone, and a handle of another
+ * change under the key is left to that change. Or the server's answer, which the caller judges.
  */
 import { isNotSent } from '../../client/http/notSent';
 import { gatewayFailure } from './workspaceGatewayErrors';
@@ -17,6 +18,7 @@ import type { ReceiptHandleStore } from './receiptHandleStore';
 /** A handle of either store: each is stored under its idempotency key. */
 export interface KeyedHandle {
   readonly idempotency_key: string;
+  readonly created_at_ms: string;
 }
 
 export interface RecordedSend<H extends KeyedHandle, A> {
@@ -26,6 +28,8 @@ export interface RecordedSend<H extends KeyedHandle, A> {
   readonly key: string;
   /** The store's code for a different handle under the same key. */
   readonly collision: string;
+  /** Whether two handles agree in every member. */
+  readonly same: (a: H, b: H) => boolean;
   /** What the caller sees when nothing left the phone. */
   readonly notSubmitted: 'review_action_not_submitted' | 'workspace_mutation_not_submitted';
   readonly signal: AbortSignal | undefined;
@@ -52,25 +56,32 @@ async function forget<H>(store: ReceiptHandleStore<H>, key: string): Promise<voi
 }
 
 /**
- * Whether a collision of `put` means what it says: another handle is stored under this very
- * key. The stores raise the same code for a damaged merge of their earlier documents, which may
- * concern another key; only a handle under this key makes an earlier send possible.
+ * Whether a collision of `put` is an earlier attempt of this very change: a handle under this key
+ * that differs from this one in its creation time alone. Only then may the server hold this
+ * change. A handle of another change under a reused key says nothing about this attempt, and
+ * settling the key would report that change's receipt as this one's. The stores also raise the
+ * code for a damaged merge of their earlier documents, which may hold nothing under this key.
  */
-async function heldByAnother<H extends KeyedHandle>(
+async function heldAsThisChange<H extends KeyedHandle>(
   store: ReceiptHandleStore<H>,
-  key: string,
+  handle: H,
+  same: (a: H, b: H) => boolean,
 ): Promise<boolean> {
+  let stored: H | undefined;
   try {
-    return (await store.list()).some((handle) => handle.idempotency_key === key);
+    stored = (await store.list()).find((entry) => entry.idempotency_key === handle.idempotency_key);
   } catch {
     return false;
   }
+  return stored !== undefined && same({ ...handle, created_at_ms: stored.created_at_ms }, stored);
 }
 
 /**
- * Stores the handle inside the generation. True once written; false when that very handle is
- * stored already, or when another handle holds the key: either way an earlier attempt under the
- * key may have reached the server, so nothing is sent and the stored handle is left as it is.
+ * Stores the handle inside the generation. True once written; false when this change is stored
+ * already under the key, as it is or from an earlier attempt: either may have reached the
+ * server, so nothing is sent and the stored handle is left as it is. Any other failure, a handle
+ * of another change under the key included, is "not submitted"; only a handle this call wrote is
+ * removed.
  */
 async function record<H extends KeyedHandle, A>(
   state: WorkspaceGatewayState,
@@ -82,7 +93,10 @@ async function record<H extends KeyedHandle, A>(
     try {
       written = await road.store.put(road.handle);
     } catch (failure) {
-      if (isCollision(failure, road.collision) && (await heldByAnother(road.store, road.key))) {
+      if (
+        isCollision(failure, road.collision) &&
+        (await heldAsThisChange(road.store, road.handle, road.same))
+      ) {
         return false;
       }
       throw failure;

@@ -1,5 +1,7 @@
 import { abortWithReason } from '../../platform/abort';
+import type { ReviewAction } from '../../client/schema/platformV2';
 import {
+  approveAction,
   commentAction,
   createReviewHarness,
   directEffect,
@@ -33,12 +35,13 @@ interface Scenario {
   readonly sends: number;
 }
 
-async function sendEarlier(run: Run): Promise<void> {
+/** An earlier effect under the key whose receipt is still pending: its handle stays stored. */
+async function sendEarlier(run: Run, action: ReviewAction = commentAction()): Promise<void> {
   run.r.server.answer(
     'execute_review_action',
     run.r.receiptOnArrival({ reconciliation: 'pending' }),
   );
-  await run.r.gateway.executeReviewAction(...directEffect(commentAction(), KEY));
+  await run.r.gateway.executeReviewAction(...directEffect(action, KEY));
   run.before = await run.r.stored();
 }
 
@@ -96,6 +99,26 @@ const scenarios: readonly (readonly [string, Scenario])[] = [
         run.r.clock.advance(1);
       },
       outcome: 'ambiguous',
+      handle: 'untouched',
+      sends: 1,
+    },
+  ],
+  [
+    'put meets another effect under the key: not submitted, nothing sent, the stored one untouched',
+    {
+      arrange: (run) => sendEarlier(run, approveAction()),
+      outcome: 'review_action_not_submitted',
+      cause: 'review_receipt_handle_collision',
+      handle: 'untouched',
+      sends: 1,
+    },
+  ],
+  [
+    'put meets another comment of the same kind under the key: not submitted, nothing sent',
+    {
+      arrange: (run) => sendEarlier(run, commentAction('mobile-comment-2')),
+      outcome: 'review_action_not_submitted',
+      cause: 'review_receipt_handle_collision',
       handle: 'untouched',
       sends: 1,
     },

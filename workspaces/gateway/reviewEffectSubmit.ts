@@ -25,6 +25,7 @@ import {
   receiptAuthorityKind,
   REVIEW_V2_RECEIPT_HANDLE_SCHEMA,
   reviewReceiptSettled,
+  sameReviewReceiptHandle,
   type ReviewReceiptWorkspaceKind,
   type ReviewV2ReceiptHandle,
 } from './reviewReceiptHandle';
@@ -112,6 +113,7 @@ export async function submitReviewEffect(
     handle,
     key,
     collision: REVIEW_RECEIPT_HANDLE_COLLISION,
+    same: sameReviewReceiptHandle,
     notSubmitted: 'review_action_not_submitted',
     signal: effect.signal,
     send: (own) => effect.send(key, own),

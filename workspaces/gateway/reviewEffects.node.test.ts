@@ -154,6 +154,42 @@ test('a comment whose answer is lost is ambiguous, kept, and a later gateway set
   expect(peer.failures).toEqual([]);
 });
 
+test('another comment under the key of a pending one is not sent, and the key settles the first', async () => {
+  const workspace = workspaceAt(1);
+  const stores = receiptStoresOf(grant);
+  const gateway = await readyGateway(stores, workspace);
+  const revision = peer.state.v2.review(project.id, workspace)?.revision ?? 0n;
+  const effect = (commentId: string) =>
+    gateway.executeReviewAction(
+      project.id,
+      workspace,
+      revision,
+      AUTHORITY,
+      comment(commentId),
+      'mobile-review-reused',
+    );
+  peer.inject({ method: 'execute_review_action', fault: { kind: 'lose_answer' } });
+  await expect(effect('mobile-comment-first')).resolves.toMatchObject({ kind: 'ambiguous' });
+  const stored = await stores.reviewReceiptStore.list();
+  const sent = peer.state.requestCount('execute_review_action');
+
+  const failure = await effect('mobile-comment-second').then(
+    () => null,
+    (error: unknown) => error as Error & { category?: string; cause?: unknown },
+  );
+  expect(failure?.category).toBe('review_action_not_submitted');
+  expect((failure?.cause as Error | undefined)?.message).toBe('review_receipt_handle_collision');
+  expect(peer.state.requestCount('execute_review_action')).toBe(sent);
+  expect(await stores.reviewReceiptStore.list()).toEqual(stored);
+
+  // The key's receipt is the first comment's, reported with the first comment's handle.
+  const settled = await gateway.reconcileReviewAction('mobile-review-reused');
+  expect(settled.handle).toEqual(stored[0]);
+  expect(commentsOn(workspace, 'mobile-comment-first')).toBe(1);
+  expect(commentsOn(workspace, 'mobile-comment-second')).toBe(0);
+  expect(peer.failures).toEqual([]);
+});
+
 test('a check rerun and a merge go through the previews the server minted, each confirmed once', async () => {
   const workspace = workspaceAt(2);
   const gateway = await readyGateway(receiptStoresOf(grant), workspace);

@@ -244,13 +244,47 @@ describe('earlier documents', () => {
   test('a merge past the limit is left for later while the store still lists and removes', async () => {
     const stored = Array.from({ length: 32 }, (_, i) => reviewHandle(i + 10));
     const { storage, store } = setUp({ ...legacy, [KEY]: documentOf(stored) });
-    await expect(store.list()).resolves.toEqual(stored);
+    await expect(store.list()).resolves.toEqual([...stored, reviewHandle(1)]);
     expect(storage.peek(V1_KEY)).toBe(legacy[V1_KEY]);
     await store.remove(stored[0]?.idempotency_key ?? '');
     // The removal made room, so the next operation moves the earlier handle in.
     expect(storage.peek(V1_KEY)).toBe(legacy[V1_KEY]);
     await expect(store.list()).resolves.toEqual([...stored.slice(1), reviewHandle(1)]);
     expect(storage.peek(V1_KEY)).toBeUndefined();
+  });
+
+  describe('while a merge past the limit waits, the keys of the earlier handles stay taken', () => {
+    const stored = Array.from({ length: 32 }, (_, i) => reviewHandle(i + 10));
+    const before = { ...legacy, [KEY]: documentOf(stored) };
+    test.each([
+      [
+        'a different handle under an earlier key collides',
+        (store: ReturnType<typeof setUp>['store']) =>
+          store.put(reviewHandle(1, { created_at_ms: '5' })),
+        'review_receipt_handle_collision',
+      ],
+      [
+        'the earlier handle itself is found identical',
+        (store: ReturnType<typeof setUp>['store']) => store.put(reviewHandle(1)),
+        false,
+      ],
+    ])('%s, and nothing is written', async (_, put, outcome) => {
+      const { storage, store } = setUp(before);
+      if (typeof outcome === 'string') await expect(put(store)).rejects.toThrow(outcome);
+      else await expect(put(store)).resolves.toBe(outcome);
+      expect(storage.contents()).toEqual(new Map(Object.entries(before)));
+    });
+
+    test('removing an earlier key rewrites that document without it, in its own form', async () => {
+      const { storage, store } = setUp(before);
+      await store.remove('review-key-1');
+      expect(storage.peek(KEY)).toBe(documentOf(stored));
+      expect(storage.peek(V1_KEY)).toBe(reviewIndexText(REVIEW_V2_RECEIPT_INDEX_SCHEMA_V1, []));
+      expect(storage.peek(V2_KEY)).toBe(legacy[V2_KEY]);
+      // Nothing is left to bring in, so the next operation merges and removes both.
+      await expect(store.list()).resolves.toEqual(stored);
+      expect([...storage.contents().keys()]).toEqual([KEY]);
+    });
   });
 });
 

@@ -17,6 +17,7 @@ import {
   REVIEW_RECEIPT_HANDLE_V2,
   sameReviewReceiptHandle,
   upgradeLegacyReviewReceiptHandle,
+  type ReviewReceiptHandleCore,
   type ReviewReceiptHandleVersion,
   type ReviewV2ReceiptHandle,
 } from './reviewReceiptHandle';
@@ -97,20 +98,25 @@ export function admitReviewReceiptIndex(text: string | null): readonly ReviewV2R
   return handles;
 }
 
+/** An earlier document as read: its handles as stored, and those it brings in current form. */
+interface LegacyRead {
+  readonly stored: readonly ReviewReceiptHandleCore[];
+  readonly handles: readonly ReviewV2ReceiptHandle[];
+}
+
 /**
- * The handles of an earlier document in the current form. A check rerun of those versions had
- * no confirmed preview to check its receipt against, so it cannot be settled and is dropped.
+ * A check rerun of the earlier versions had no confirmed preview to check its receipt against,
+ * so it cannot be settled and is not brought in.
  */
-export function admitLegacyReviewReceiptIndex(
-  text: string,
-  legacy: Pick<LegacyDocument, 'indexSchema' | 'version'>,
-): readonly ReviewV2ReceiptHandle[] {
-  const handles = readIndexHandles(text, legacy.indexSchema)
-    .map((value) => admitLegacyReviewReceiptHandle(value, legacy.version))
+function readLegacyIndex(text: string, legacy: LegacyDocument): LegacyRead {
+  const stored = readIndexHandles(text, legacy.indexSchema).map((value) =>
+    admitLegacyReviewReceiptHandle(value, legacy.version),
+  );
+  const handles = stored
     .filter((handle) => handle.action_kind !== 'rerun_check')
     .map(upgradeLegacyReviewReceiptHandle);
   requireUniqueKeys(handles);
-  return handles;
+  return { stored, handles };
 }
 
 /** The document text, or the reason it may not be written. Checked before anything is stored. */
@@ -143,31 +149,62 @@ function merge(into: ReviewV2ReceiptHandle[], legacy: readonly ReviewV2ReceiptHa
   }
 }
 
+/** An earlier document that could not be merged yet, with its handles as stored. */
+interface UnmergedLegacy {
+  readonly key: string;
+  readonly indexSchema: string;
+  readonly stored: readonly ReviewReceiptHandleCore[];
+}
+
+interface FamilyHandles {
+  /** Every handle of the family: the current document's, then the unmerged documents'. */
+  readonly handles: readonly ReviewV2ReceiptHandle[];
+  /** The current document's own handles. */
+  readonly current: readonly ReviewV2ReceiptHandle[];
+  readonly unmerged: readonly UnmergedLegacy[];
+}
+
 /**
- * The current handles with the earlier documents merged in. A merge that would pass the
- * document's bounds is left undone, legacy documents in place, and the store goes on with the
- * current document: a store that failed every operation could never drain by removal.
+ * The family's handles with the earlier documents merged in. A merge that would pass the
+ * document's bounds is left undone, earlier documents in place, but their handles still count:
+ * they are listed, their keys are taken, and removal reaches them, so that the family drains
+ * by reconciliation until the merge fits and no key ever holds two handles.
  */
 async function loadWithMigration(
   storage: KeyValueStore,
   familyDigest: string,
-): Promise<readonly ReviewV2ReceiptHandle[]> {
+): Promise<FamilyHandles> {
   const key = reviewReceiptStorageKey(familyDigest);
   const current = admitReviewReceiptIndex(await storage.getItem(key));
   const merged = [...current];
-  const found: string[] = [];
+  const found: UnmergedLegacy[] = [];
   for (const legacy of reviewReceiptLegacyKeys(familyDigest)) {
     const text = await storage.getItem(legacy.key);
     if (text === null) continue;
-    merge(merged, admitLegacyReviewReceiptIndex(text, legacy));
-    found.push(legacy.key);
+    const read = readLegacyIndex(text, legacy);
+    merge(merged, read.handles);
+    found.push({ key: legacy.key, indexSchema: legacy.indexSchema, stored: read.stored });
   }
-  if (found.length === 0) return current;
+  if (found.length === 0) return { handles: current, current, unmerged: [] };
   const document = boundedDocument(merged);
-  if ('refusal' in document) return current;
+  if ('refusal' in document) return { handles: merged, current, unmerged: found };
   await storage.setItem(key, document.text);
-  for (const legacyKey of found) await storage.removeItem(legacyKey);
-  return merged;
+  for (const legacy of found) await storage.removeItem(legacy.key);
+  return { handles: merged, current: merged, unmerged: [] };
+}
+
+/** Rewrites each unmerged earlier document that holds the key without it, in its own form. */
+async function removeFromUnmerged(
+  storage: KeyValueStore,
+  unmerged: readonly UnmergedLegacy[],
+  key: string,
+): Promise<void> {
+  for (const legacy of unmerged) {
+    const kept = legacy.stored.filter((handle) => handle.idempotency_key !== key);
+    if (kept.length === legacy.stored.length) continue;
+    const document = compactDocument({ schema: legacy.indexSchema, handles: kept });
+    await storage.setItem(legacy.key, document.text);
+  }
 }
 
 /**
@@ -192,7 +229,7 @@ export function createReviewV2ReceiptStore(
   return {
     async list() {
       const { familyDigest: family } = await scope();
-      return locked(family, () => loadWithMigration(storage, family));
+      return (await locked(family, () => loadWithMigration(storage, family))).handles;
     },
     async put(value) {
       const handle = admitReviewV2ReceiptHandle(value);
@@ -202,13 +239,15 @@ export function createReviewV2ReceiptStore(
       }
       const family = digests.familyDigest;
       return locked(family, async () => {
-        const handles = await loadWithMigration(storage, family);
-        const stored = handles.find((entry) => entry.idempotency_key === handle.idempotency_key);
+        const loaded = await loadWithMigration(storage, family);
+        const stored = loaded.handles.find(
+          (entry) => entry.idempotency_key === handle.idempotency_key,
+        );
         if (stored !== undefined) {
           if (sameReviewReceiptHandle(stored, handle)) return false;
           refuse(REVIEW_RECEIPT_HANDLE_COLLISION);
         }
-        await write(storage, reviewReceiptStorageKey(family), [...handles, handle]);
+        await write(storage, reviewReceiptStorageKey(family), [...loaded.current, handle]);
         return true;
       });
     },
@@ -216,12 +255,13 @@ export function createReviewV2ReceiptStore(
       const key: string = IdempotencyKey(idempotencyKey);
       const { familyDigest: family } = await scope();
       return locked(family, async () => {
-        const handles = await loadWithMigration(storage, family);
+        const loaded = await loadWithMigration(storage, family);
         await write(
           storage,
           reviewReceiptStorageKey(family),
-          handles.filter((handle) => handle.idempotency_key !== key),
+          loaded.current.filter((handle) => handle.idempotency_key !== key),
         );
+        await removeFromUnmerged(storage, loaded.unmerged, key);
       });
     },
   };

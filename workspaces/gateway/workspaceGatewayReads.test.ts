@@ -315,6 +315,18 @@ describe('reads under a project snapshot', () => {
       'a review of a workspace not in the snapshot',
       (h) => h.gateway.loadReview(P, { kind: 'attempt_workspace', id: 'workspace-1' }),
     ],
+    ...(
+      [
+        ['project', P],
+        ['host_setup', 'host-1'],
+        ['checkout', 'checkout-1'],
+        ['session', 'session-1'],
+        ['pane', 'pane-1'],
+      ] as const
+    ).map(([kind, id]): [string, (h: GatewayHarness) => Promise<unknown>] => [
+      `a review of the cached ${kind} record`,
+      (h) => h.gateway.loadReview(P, { kind, id }),
+    ]),
     [
       'an attention source of a workspace not in the snapshot',
       (h) => h.gateway.loadAttentionSourceSnapshot(P, 'attempt-1', orchestration),

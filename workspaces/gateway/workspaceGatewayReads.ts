@@ -22,6 +22,7 @@ import type {
   WorkContextRecord,
 } from '../../client/schema/platformV2';
 import { PLATFORM_NEGOTIATION_SCHEMA_V1, PLATFORM_SCHEMA_V2 } from '../../client/schema/protocol';
+import { reviewedWorkspace } from './reviewEffectTargets';
 import { gatewayFailure, refusalFailure } from './workspaceGatewayErrors';
 import {
   guarded,
@@ -148,13 +149,13 @@ export async function loadReview(
 ): Promise<ReviewSnapshot> {
   requireAction(state, 'get_review');
   const project = requireProject(state, projectId);
-  // The request names the cached record's own identity, never the caller's object.
-  const { identity } = snapshotRecord(state, project, workspace);
+  // The request names the cached record's own identity, never the caller's object; only a
+  // user or attempt workspace has a review, so any other record is refused without a request.
+  const identity = reviewedWorkspace(state, project, workspace);
   const answer = await guarded(state, signal, (s) => state.client.getReview(project, identity, s));
   if (answer.kind === 'platform_v2_refused') return refusalFailure(answer.refusal);
   const review = deepFreeze(answer.review);
-  if (identity.id !== undefined)
-    state.reviews.set(reviewKey(project, identity.kind, identity.id), review);
+  state.reviews.set(reviewKey(project, identity.kind, identity.id), review);
   return review;
 }
 

@@ -287,7 +287,8 @@ describe('confirmMutation and its handle', () => {
     readonly name: string;
     readonly arrange: (h: MutationHarness, preview: MutationPreview) => Promise<void> | void;
     readonly submits: boolean;
-    readonly expected: { readonly kind: string } | { readonly category: string };
+    readonly expected:
+      { readonly kind: string } | { readonly category: string; readonly cause?: string };
     /** Whether the handle is stored afterwards; 'original' when it must be the one stored before. */
     readonly stays: boolean | 'original';
   };
@@ -308,6 +309,19 @@ describe('confirmMutation and its handle', () => {
       },
       submits: false,
       expected: { kind: 'ambiguous' },
+      stays: 'original',
+    },
+    {
+      name: 'put meets another mutation under the key',
+      arrange: async (h, preview) => {
+        // Submitted without the approval this one carries: another change under a reused key.
+        await h.store.real.put(handleFor(preview, null, h.clock.now() - 5));
+      },
+      submits: false,
+      expected: {
+        category: 'workspace_mutation_not_submitted',
+        cause: 'workspace_v2_receipt_handle_collision',
+      },
       stays: 'original',
     },
     {
@@ -406,9 +420,11 @@ describe('confirmMutation and its handle', () => {
     const before = await h.handles();
     const outcome = await h.gateway.confirmMutation(p, 'grant').then(
       (result) => result as { kind: string },
-      (error: unknown) => ({
-        category: (error as Error & { category?: string }).category ?? (error as Error).message,
-      }),
+      (error: unknown) => {
+        const failure = error as Error & { category?: string };
+        const cause = failure.cause instanceof Error ? failure.cause.message : undefined;
+        return { category: failure.category ?? failure.message, cause };
+      },
     );
     expect(outcome).toMatchObject(expected);
     if ('kind' in expected && expected.kind === 'ambiguous') {

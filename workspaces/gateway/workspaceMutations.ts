@@ -32,6 +32,7 @@ import type {
 } from './workspaceMutationTypes';
 import {
   decodeWorkspaceV2Receipt,
+  sameWorkspaceReceiptHandle,
   WORKSPACE_V2_RECEIPT_HANDLE_SCHEMA,
   workspaceV2ReceiptSettled,
   type WorkspaceV2ReceiptHandle,
@@ -175,6 +176,7 @@ export async function confirmMutation(
     handle,
     key,
     collision: WORKSPACE_V2_RECEIPT_HANDLE_COLLISION,
+    same: sameWorkspaceReceiptHandle,
     notSubmitted: 'workspace_mutation_not_submitted',
     signal,
     send: (own) =>

@@ -214,13 +214,45 @@ describe('legacy documents', () => {
     const stored = Array.from({ length: 20 }, (_, i) => workspaceHandle(i + 1));
     const legacy = JSON.stringify([workspaceHandle(30)]);
     const { storage, store } = setUp({ [KEY]: indexText(stored), [LEGACY_KEY]: legacy });
-    await expect(store.list()).resolves.toEqual(stored);
+    await expect(store.list()).resolves.toEqual([...stored, workspaceHandle(30)]);
     await store.remove('workspace-key-1');
     expect(storage.peek(LEGACY_KEY)).toBe(legacy);
     expect(storage.peek(KEY)).toBe(indexText(stored.slice(1)));
     // With room made, the next operation moves it in.
     await expect(store.list()).resolves.toEqual([...stored.slice(1), workspaceHandle(30)]);
     expect(storage.peek(LEGACY_KEY)).toBeUndefined();
+  });
+
+  describe('while an oversized merge waits, the keys of the legacy handles stay taken', () => {
+    const stored = Array.from({ length: 20 }, (_, i) => workspaceHandle(i + 1));
+    const legacy = [workspaceHandle(30), workspaceHandle(31)];
+    const before = { [KEY]: indexText(stored), [LEGACY_KEY]: JSON.stringify(legacy) };
+    test.each([
+      [
+        'a different handle under a legacy key collides',
+        (store: ReturnType<typeof setUp>['store']) =>
+          store.put(workspaceHandle(30, { created_at_ms: '5' })),
+        'workspace_v2_receipt_handle_collision',
+      ],
+      [
+        'the legacy handle itself is found identical',
+        (store: ReturnType<typeof setUp>['store']) => store.put(workspaceHandle(30)),
+        false,
+      ],
+    ])('%s, and nothing is written', async (_, put, outcome) => {
+      const { storage, store } = setUp(before);
+      if (typeof outcome === 'string') await expect(put(store)).rejects.toThrow(outcome);
+      else await expect(put(store)).resolves.toBe(outcome);
+      expect(storage.contents()).toEqual(new Map(Object.entries(before)));
+    });
+
+    test('removing a legacy key rewrites the legacy document without it', async () => {
+      const { storage, store } = setUp(before);
+      await store.remove('workspace-key-30');
+      expect(storage.peek(KEY)).toBe(indexText(stored));
+      expect(storage.peek(LEGACY_KEY)).toBe(JSON.stringify([workspaceHandle(31)]));
+      await expect(store.list()).resolves.toEqual([...stored, workspaceHandle(31)]);
+    });
   });
 
   test('the migration on its own fails when it has something it cannot move', async () => {

@@ -167,6 +167,22 @@ function merge(
  */
 type OverflowPolicy = 'keep_legacy' | 'fail';
 
+interface FamilyHandles {
+  /** Every handle of the family: the family document's, then the unmerged legacy ones. */
+  readonly handles: readonly WorkspaceV2ReceiptHandle[];
+  /** The family document's own handles. */
+  readonly current: readonly WorkspaceV2ReceiptHandle[];
+  /** The legacy document that could not be merged yet, with its handles as stored. */
+  readonly unmerged: {
+    readonly key: string;
+    readonly stored: readonly WorkspaceV2ReceiptHandle[];
+  } | null;
+}
+
+function settled(handles: readonly WorkspaceV2ReceiptHandle[]): FamilyHandles {
+  return { handles, current: handles, unmerged: null };
+}
+
 async function migrateLegacyIndex(
   storage: KeyValueStore,
   familyKey: string,
@@ -175,27 +191,34 @@ async function migrateLegacyIndex(
   authorizationDigest: string,
   index: WorkspaceV2ReceiptIndex,
   overflow: OverflowPolicy,
-): Promise<WorkspaceV2ReceiptIndex> {
-  const merged = merge(index.handles, admitLegacyHandles(legacyText, authorizationDigest));
+): Promise<FamilyHandles> {
+  const legacy = admitLegacyHandles(legacyText, authorizationDigest);
+  const merged = merge(index.handles, legacy);
   const document = boundedIndex(merged);
   if ('refusal' in document) {
-    if (overflow === 'keep_legacy') return index;
-    refuse(document.refusal);
+    if (overflow === 'fail') refuse(document.refusal);
+    // Left in place, its handles still count: listed, their keys taken, reached by removal.
+    return {
+      handles: merged,
+      current: index.handles,
+      unmerged: { key: legacyKey, stored: legacy },
+    };
   }
   await storage.setItem(familyKey, document.text);
   await storage.removeItem(legacyKey);
-  return indexFor(merged);
+  return settled(merged);
 }
 
-async function load(
-  storage: KeyValueStore,
-  digests: ReceiptStoreDigests,
-): Promise<WorkspaceV2ReceiptIndex> {
+/**
+ * The family's handles. A legacy document that cannot be merged yet stays as it is, and the
+ * family drains by reconciliation through both documents until the merge fits.
+ */
+async function load(storage: KeyValueStore, digests: ReceiptStoreDigests): Promise<FamilyHandles> {
   const familyKey = workspaceReceiptStorageKey(digests.familyDigest);
   const index = admitWorkspaceReceiptIndex(await storage.getItem(familyKey));
   const legacyKey = workspaceReceiptLegacyKey(digests.authorizationDigest);
   const legacyText = await storage.getItem(legacyKey);
-  if (legacyText === null) return index;
+  if (legacyText === null) return settled(index.handles);
   return migrateLegacyIndex(
     storage,
     familyKey,
@@ -205,6 +228,18 @@ async function load(
     index,
     'keep_legacy',
   );
+}
+
+/** Rewrites an unmerged legacy document that holds the key without it. */
+async function removeFromUnmerged(
+  storage: KeyValueStore,
+  unmerged: FamilyHandles['unmerged'],
+  key: string,
+): Promise<void> {
+  if (unmerged === null) return;
+  const kept = unmerged.stored.filter((handle) => handle.idempotency_key !== key);
+  if (kept.length === unmerged.stored.length) return;
+  await storage.setItem(unmerged.key, compactDocument(kept).text);
 }
 
 function admitDigests(digests: ReceiptStoreDigests): ReceiptStoreDigests {
@@ -231,8 +266,8 @@ export function createWorkspaceV2ReceiptStore(
   return {
     async list() {
       const digests = await scope();
-      const index = await locked(storage, digests.familyDigest, () => load(storage, digests));
-      return index.handles;
+      const loaded = await locked(storage, digests.familyDigest, () => load(storage, digests));
+      return loaded.handles;
     },
     async put(value) {
       const handle = admitWorkspaceV2ReceiptHandle(value);
@@ -241,14 +276,16 @@ export function createWorkspaceV2ReceiptStore(
         refuse(WORKSPACE_V2_RECEIPT_HANDLE_SCOPE_MISMATCH);
       }
       return locked(storage, digests.familyDigest, async () => {
-        const { handles } = await load(storage, digests);
-        const stored = handles.find((entry) => entry.idempotency_key === handle.idempotency_key);
+        const loaded = await load(storage, digests);
+        const stored = loaded.handles.find(
+          (entry) => entry.idempotency_key === handle.idempotency_key,
+        );
         if (stored !== undefined) {
           if (sameWorkspaceReceiptHandle(stored, handle)) return false;
           refuse(WORKSPACE_V2_RECEIPT_HANDLE_COLLISION);
         }
         await writeIndex(storage, workspaceReceiptStorageKey(digests.familyDigest), [
-          ...handles,
+          ...loaded.current,
           handle,
         ]);
         return true;
@@ -258,12 +295,13 @@ export function createWorkspaceV2ReceiptStore(
       const key: string = IdempotencyKey(idempotencyKey);
       const digests = await scope();
       await locked(storage, digests.familyDigest, async () => {
-        const { handles } = await load(storage, digests);
+        const loaded = await load(storage, digests);
         await writeIndex(
           storage,
           workspaceReceiptStorageKey(digests.familyDigest),
-          handles.filter((handle) => handle.idempotency_key !== key),
+          loaded.current.filter((handle) => handle.idempotency_key !== key),
         );
+        await removeFromUnmerged(storage, loaded.unmerged, key);
       });
     },
   };

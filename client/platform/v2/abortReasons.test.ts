@@ -1,4 +1,4 @@
-import { abortReason, abortWithReason } from '../../../platform/abort';
+import { abortReason, abortWithReason } from '../../http/abort';
 import { createFakeFetcher } from '../../../test/support/fakeFetcher';
 import { useReasonlessAbortController } from '../../../test/support/reasonlessAbortController';
 import { PlatformTransportError } from '../v1/errors';

@@ -2,7 +2,7 @@
  * Joining a generation's abort signal with a caller's, for the length of one call. Reasons go
  * through the abort helpers: React Native's AbortController keeps none of its own.
  */
-import { abortReason, abortWithReason } from '../../../platform/abort';
+import { abortReason, abortWithReason } from '../../http/abort';
 import { noteSignalFollows } from '../../http/sendTracking';
 
 export interface JoinedSignal {

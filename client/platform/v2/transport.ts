@@ -6,7 +6,7 @@
  * Neither transport has public operations. Each registers its "exchange" capability when it is
  * built, and the client reaches it through the registry.
  */
-import { abortReason } from '../../../platform/abort';
+import { abortReason } from '../../http/abort';
 import { readBoundedBody } from '../../http/boundedRead';
 import type { FetchResponse, Fetcher } from '../../http/fetcher';
 import { httpFetch } from '../../http/httpFetch';

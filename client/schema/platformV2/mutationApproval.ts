@@ -9,7 +9,7 @@ import { parseCanonical } from '../canonical';
 import { toCanonicalBytes } from '../canonicalWriter';
 import { WireError } from '../errors';
 import type { JsonValue } from '../json';
-import { sha256HexOfBytes } from '../../../platform/sha256';
+import { sha256HexOfBytes } from '../sha256';
 import { MUTATION_DECISIONS, type MutationDecision, type MutationPreview } from './mutation';
 import {
   admitBranded,

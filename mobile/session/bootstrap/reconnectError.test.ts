@@ -60,6 +60,11 @@ describe('describeReconnectError', () => {
       'The server could not be reached. Check the network.',
     ],
     [
+      'a read the server took and never answered',
+      new MobileGatewayError('mobile_bootstrap_read_timeout'),
+      'The server could not be reached. Check the network.',
+    ],
+    [
       'Expo fetch reporting an abort is no network failure',
       expoFetchError('The operation was aborted.'),
       'The server view could not be loaded. (fetch failed: The operation was aborted.)',

@@ -2,6 +2,7 @@
  * The sentence the connection banner shows for a load or refresh that failed. It is chosen by
  * the failure's HTTP status first, then by whether an answer came at all, then by its code.
  */
+import { MOBILE_BOOTSTRAP_READ_TIMEOUT } from '../gateway/boundedReads';
 
 /**
  * The messages with which the fetch implementations the app runs on reject when no answer
@@ -74,7 +75,10 @@ export function describeReconnectError(error: unknown): string {
     return `The server is busy or restarting. Try again in a moment. (${status})`;
   }
   if (facts.name === 'AbortError') return 'The refresh was interrupted.';
-  if (isNetworkFailure(error)) return 'The server could not be reached. Check the network.';
+  // A server that took a read and never answered is as far out of reach as one never reached.
+  if (isNetworkFailure(error) || code === MOBILE_BOOTSTRAP_READ_TIMEOUT) {
+    return 'The server could not be reached. Check the network.';
+  }
   switch (code) {
     case 'sdk_capabilities_incompatible':
       return 'This server does not offer everything this phone was authorized for. Update the server or pair again.';

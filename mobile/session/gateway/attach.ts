@@ -1,7 +1,8 @@
 /**
  * Attaching to a session and reading its history: the start point (the newest page, or a
  * resume token), then one page after another, each checked to continue exactly where the
- * previous one ended so that no event is skipped or read twice without notice.
+ * previous one ended so that no event is skipped or read twice without notice. Each read is
+ * bounded in time.
  */
 import { SessionHistoryResyncError } from '../../../client/platform/v1/errors';
 import { ResourceId } from '../../../client/schema/brands';
@@ -9,6 +10,7 @@ import type { ResourceCoordinate, SessionHistoryPage } from '../../../client/sch
 import { sameResourceCoordinate } from '../../../client/values/resourceCoordinate';
 import { revisionText } from '../../../client/values/decimalRevision';
 import type { ResourceTarget, SessionPage } from '../model/snapshot';
+import { withinReadTime } from './boundedReads';
 import { historyCursorToken, parseHistoryCursorToken } from './cursorTokens';
 import { MobileGatewayError } from './errors';
 import { requireActionOnSession, type GatewayGrant } from './grant';
@@ -59,7 +61,7 @@ async function attachSession(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const { client, grant } = context;
-  const answer = await client.attach(session, grant.clientId, signal);
+  const answer = await withinReadTime(signal, (own) => client.attach(session, grant.clientId, own));
   if (answer.kind === 'refused') throw refusalError(answer);
   if (answer.kind !== 'attached') throw new MobileGatewayError('sdk_response_kind_mismatch');
   if (
@@ -87,7 +89,9 @@ export async function attachWithHistory(
   let start: bigint;
   if (cursor === null) {
     const snapshot = await readingHistory(() =>
-      client.sessionHistorySnapshot(session, grant.maxPageEvents, signal),
+      withinReadTime(signal, (own) =>
+        client.sessionHistorySnapshot(session, grant.maxPageEvents, own),
+      ),
     );
     first = requirePage(snapshot, session, snapshot.from_cursor);
     start = first.from_cursor;
@@ -102,7 +106,9 @@ export async function attachWithHistory(
       const current =
         page ??
         (await readingHistory(() =>
-          client.sessionHistoryPage(session, position, grant.maxPageEvents, pageSignal),
+          withinReadTime(pageSignal, (own) =>
+            client.sessionHistoryPage(session, position, grant.maxPageEvents, own),
+          ),
         ));
       page = undefined;
       requirePage(current, session, position);

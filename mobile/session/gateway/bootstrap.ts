@@ -1,11 +1,11 @@
 /**
  * The inner gateway's bootstrap: the server's capabilities, one session listing, the command
- * states of the kept sessions, and the snapshot made of them.
+ * states of the kept sessions, and the snapshot made of them. Each read is bounded in time.
  */
 import type { SessionCommandState } from '../../../client/schema/platformV1';
 import { MobileSessionError } from '../../../client/session/sessionClient';
 import type { MobileSnapshot } from '../model/snapshot';
-import { mapBoundedReads } from './boundedReads';
+import { mapBoundedReads, withinReadTime } from './boundedReads';
 import { requireCapabilities } from './capabilities';
 import { listingCursorToken } from './cursorTokens';
 import { MobileGatewayError } from './errors';
@@ -31,7 +31,7 @@ async function commandStateOrNone(
   signal: AbortSignal | undefined,
 ): Promise<SessionCommandState | null> {
   try {
-    return await context.sessionClient.commandState(session, signal);
+    return await withinReadTime(signal, (own) => context.sessionClient.commandState(session, own));
   } catch (error) {
     if (error instanceof MobileSessionError && error.category === 'remote_refusal') return null;
     throw error;
@@ -43,14 +43,16 @@ export async function bootstrapSnapshot(
   signal?: AbortSignal,
 ): Promise<MobileSnapshot> {
   const { client, grant } = context;
-  const capabilities = await client.capabilities(signal);
+  const capabilities = await withinReadTime(signal, (own) => client.capabilities(own));
   if (capabilities.kind === 'refused') throw refusalError(capabilities);
   if (capabilities.kind !== 'capabilities') {
     throw new MobileGatewayError('sdk_response_kind_mismatch');
   }
   requireCapabilities(capabilities.value, grant.actions);
 
-  const listing = await client.listSessions('ferrobaldin', null, signal);
+  const listing = await withinReadTime(signal, (own) =>
+    client.listSessions('ferrobaldin', null, own),
+  );
   if (listing.kind === 'refused') throw refusalError(listing);
   if (listing.kind !== 'sessions') throw new MobileGatewayError('sdk_response_kind_mismatch');
   const kept = keepListedSessions(listing.value, grant);

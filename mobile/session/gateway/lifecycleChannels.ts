@@ -6,6 +6,7 @@
 import type { Fetcher } from '../../../client/http/fetcher';
 import type { MobileAuthorization } from '../../../client/lifecycle/authorization';
 import { MobileLifecycleClient } from '../../../client/lifecycle/lifecycleClient';
+import { withinReadTime } from './boundedReads';
 import { MobileGatewayError } from './errors';
 import type { GatewayTokenSource } from './seam';
 import type { MobileTaskChannel, MobileWorkChannel } from './types';
@@ -72,9 +73,10 @@ export async function rereadAuthorization(
   given: MobileAuthorization,
   signal?: AbortSignal,
 ): Promise<MobileAuthorization> {
-  const client = await access.client(signal);
+  // Both reads are part of the bootstrap and bounded as its others are; the token is not a read.
+  const client = await withinReadTime(signal, (own) => access.client(own));
   const token = await access.token();
-  const read = await client.authorization(token, signal);
+  const read = await withinReadTime(signal, (own) => client.authorization(token, own));
   if (
     read.credential_id !== given.credential_id ||
     read.credential_revision !== given.credential_revision ||

@@ -14,7 +14,7 @@ import {
   type ReviewTargetRequest,
   type WorkspaceMutationRequest,
 } from './commandMembers';
-import type { WorkspaceProviderHost } from './controller';
+import type { WorkspaceProviderHost } from './types';
 import { findCatalogServerOf } from './selectors';
 
 export interface CommandGateway {

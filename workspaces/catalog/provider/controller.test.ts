@@ -35,14 +35,10 @@ import {
   blankStatus,
 } from './catalogStatus';
 import { UNAVAILABLE_WORKSPACE_COMMANDS } from './commandMembers';
-import {
-  createWorkspaceController,
-  type WorkspaceController,
-  type WorkspaceProviderHost,
-} from './controller';
+import { createWorkspaceController, type WorkspaceController } from './controller';
 import { WORKSPACE_CACHE_SCHEMA, type WorkspaceCatalogCacheDocument } from './providerPorts';
 import type { ReadOnlyWorkspaceServer } from './readList';
-import type { WorkspaceProviderInputs } from './types';
+import type { WorkspaceProviderHost, WorkspaceProviderInputs } from './types';
 
 const NOW_MS = FIXTURE_CATALOG_NOW_MS + 60_000;
 const S1 = fixtureServerIdentity(1);

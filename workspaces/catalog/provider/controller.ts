@@ -35,7 +35,7 @@ import {
   refreshingStatus,
   type WorkspaceCatalogStatus,
 } from './catalogStatus';
-import { createCommandNegotiationFence, type CommandNegotiationFence } from './commandFence';
+import { createCommandNegotiationFence } from './commandFence';
 import { UNAVAILABLE_WORKSPACE_COMMANDS, type WorkspaceCommandMembers } from './commandMembers';
 import {
   INERT_WORKSPACE_NOTIFICATIONS,
@@ -56,7 +56,14 @@ import {
 } from './readList';
 import { withReviewEntries } from './reviewCommands';
 import { findCatalogServerOf, findCatalogWorkspace } from './selectors';
-import type { ReviewReceiptEntry, WorkspaceProviderInputs, WorkspacesContextValue } from './types';
+import type {
+  ReviewReceiptEntry,
+  WorkspaceProviderHost,
+  WorkspaceProviderInputs,
+  WorkspacePublishedState,
+  WorkspaceRun,
+  WorkspacesContextValue,
+} from './types';
 
 export const WORKSPACE_PROVIDER_UNMOUNTED = 'workspace_provider_unmounted';
 export const WORKSPACE_GENERATION_REPLACED = 'workspace_generation_replaced';
@@ -65,55 +72,6 @@ export const WORKSPACE_AUTHORIZATION_GENERATION_REPLACED =
 export const REVIEW_RECONCILIATION_UNAVAILABLE = 'review_reconciliation_unavailable';
 
 const BATCH_SIZE = 2;
-
-/** The published members, 1 to 10. */
-export type WorkspacePublishedState = Pick<
-  WorkspacesContextValue,
-  | 'catalog'
-  | 'status'
-  | 'serverStatuses'
-  | 'details'
-  | 'reviewBusy'
-  | 'reviewReceipts'
-  | 'pendingReviewReceipts'
-  | 'workspaceMutationBusy'
-  | 'pendingWorkspaceMutationReceipts'
-  | 'notificationPermission'
->;
-
-/** One run of load-and-refresh; a new one after every clean-up. */
-export type WorkspaceRun = object;
-
-/**
- * What the commands and the notification side work with: the values published last, the held
- * state they share with the refresh, and the refresh itself.
- */
-export interface WorkspaceProviderHost {
-  readonly inputs: () => WorkspaceProviderInputs;
-  readonly published: () => WorkspacePublishedState;
-  readonly publish: (change: Partial<WorkspacePublishedState>) => void;
-  /** Refreshes; does nothing once the provider closed, or when `run` is given and is over. */
-  readonly refresh: (run?: WorkspaceRun) => Promise<void>;
-  /** The running run, or null between a clean-up and the next run, and once closed. */
-  readonly currentRun: () => WorkspaceRun | null;
-  readonly readServerIdentities: () => ReadonlySet<string>;
-  readonly readList: () => readonly ReadOnlyWorkspaceServer[];
-  /** Idempotency keys of workspace handles seen listed or created in this run. */
-  readonly knownWorkspaceReceiptKeys: Set<string>;
-  /** The abort controller of the running workspace command; aborted by the clean-up. */
-  readonly runningWorkspaceCommand: () => AbortController | null;
-  readonly setRunningWorkspaceCommand: (controller: AbortController | null) => void;
-  /**
-   * The server whose pending review receipts could not be reconciled in the last refresh: its
-   * review commands stay unavailable until a refresh reconciles them.
-   */
-  readonly reviewReconciliationUnavailableServer: () => string | null;
-  /** Keeps command calls and the command gateway's negotiations from overlapping. */
-  readonly fence: CommandNegotiationFence;
-  /** Epoch milliseconds. */
-  readonly now: () => number;
-  readonly selectServer: (serverIdentity: string) => Promise<void>;
-}
 
 export interface WorkspaceControllerOptions {
   readonly inputs: WorkspaceProviderInputs;

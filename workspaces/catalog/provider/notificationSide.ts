@@ -19,7 +19,7 @@ import type { ReviewNotificationRuntime } from '../reviewNotificationRuntime';
 import type { WorkspaceDetail } from '../workspaceDetail';
 import type { WorkspaceRoute } from '../workspaceRoutes';
 import { attentionCandidates, type AttentionCandidate } from './attentionScan';
-import type { WorkspaceProviderHost } from './controller';
+import type { WorkspaceProviderHost } from './types';
 import type { WorkspaceNotificationPort } from './providerPorts';
 
 /** The delivered-notification records, as far as the provider uses them. */

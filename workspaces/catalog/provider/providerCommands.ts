@@ -1,6 +1,6 @@
 /** The provider's command members, as the controller takes them through its `commands` option. */
 import type { WorkspaceCommandMembers } from './commandMembers';
-import type { WorkspaceProviderHost } from './controller';
+import type { WorkspaceProviderHost } from './types';
 import { createReviewCommands } from './reviewCommands';
 import { createWorkspaceMutationCommands } from './workspaceCommands';
 

@@ -27,7 +27,8 @@ import { buildWorkspaceServerCatalog } from '../buildServerCatalog';
 import { WORKSPACE_CATALOG_CACHE_KEY } from '../catalogStorage';
 import { decodeWorkspaceCompanionCache } from '../companionCacheCodec';
 import { UNAVAILABLE_WORKSPACE_COMMANDS } from './commandMembers';
-import { createWorkspaceController, type WorkspaceProviderHost } from './controller';
+import { createWorkspaceController } from './controller';
+import type { WorkspaceProviderHost } from './types';
 import type { ReadOnlyWorkspaceServer } from './readList';
 
 const KEY = 'mobile-review-0003';

@@ -28,8 +28,7 @@ import {
   type ReviewWorkspaceReference,
   type WorkspaceCommandMembers,
 } from './commandMembers';
-import type { WorkspaceProviderHost, WorkspaceRun } from './controller';
-import type { ReviewReceiptEntry } from './types';
+import type { ReviewReceiptEntry, WorkspaceProviderHost, WorkspaceRun } from './types';
 
 export type ReviewCommandMembers = Pick<
   WorkspaceCommandMembers,

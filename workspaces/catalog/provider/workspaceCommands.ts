@@ -13,7 +13,7 @@ import {
   WORKSPACE_RECONCILIATION_UNAVAILABLE,
   type WorkspaceCommandMembers,
 } from './commandMembers';
-import type { WorkspaceProviderHost } from './controller';
+import type { WorkspaceProviderHost } from './types';
 import { workspaceMutationIntent } from './mutationIntents';
 import { refreshAfterCommand } from './reviewCommands';
 
