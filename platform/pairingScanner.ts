@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import { requireOptionalNativeModule } from 'expo';
 
 import { createCameraPairingScanner, type CameraPermissionLookup } from './pairingScannerCamera';
+import type { PairingScannerModule } from './pairingScannerModule';
 import {
   createPairingScannerSurface,
   type CameraViewLike,
@@ -17,13 +18,7 @@ import {
 export const CAMERA_NATIVE_MODULE = 'ExpoCamera';
 export const PAIRING_SCANNER_UNAVAILABLE = 'pairing_scanner_unavailable';
 
-/** The scanner's two operations, as the pairing modal needs them. */
-export interface PairingScannerModule {
-  /** Shows the live scanner; the text of the code it reads, or null when the operator stops. */
-  scanAsync(): Promise<unknown>;
-  /** Closes the scanner when it is open; otherwise does nothing. */
-  dismissAsync(): Promise<unknown>;
-}
+export type { PairingScannerModule } from './pairingScannerModule';
 
 export interface PairingScanner {
   /** The text read, or null when scanning stopped; fails "pairing_scanner_unavailable". */

@@ -4,7 +4,7 @@
  * cancels or the caller dismisses it. The view is drawn by whatever surface subscribes here, so
  * this object holds only whether a scan is open and who is waiting for it.
  */
-import type { PairingScannerModule } from './pairingScanner';
+import type { PairingScannerModule } from './pairingScannerModule';
 
 export const PAIRING_SCANNER_PERMISSION_MISSING = 'pairing_scanner_permission_missing';
 export const PAIRING_SCANNER_BUSY = 'pairing_scanner_busy';

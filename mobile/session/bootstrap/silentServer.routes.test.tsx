@@ -38,7 +38,8 @@ test('a session list never answered ends the load as failed, read-only, with Ret
     await pairFirstServer(peer);
 
     // The test library moves the clock on while it waits; the load must end by the bound.
-    await screen.findByText(UNREACHABLE, {}, { timeout: 2 * BOOTSTRAP_READ_TIMEOUT_MS });
+    // The banner's card and the Chat tab's composer both say it.
+    await screen.findAllByText(UNREACHABLE, {}, { timeout: 2 * BOOTSTRAP_READ_TIMEOUT_MS });
     expect(arrivedAt).not.toBeNull();
     expect(Date.now() - (arrivedAt ?? 0)).toBeLessThanOrEqual(2 * BOOTSTRAP_READ_TIMEOUT_MS);
     expect(screen.queryByText('Loading the server view…')).toBeNull();
@@ -50,7 +51,7 @@ test('a session list never answered ends the load as failed, read-only, with Ret
       fireEvent.press(retry as NonNullable<typeof retry>);
     });
     // Live again: the warning card with its sentence is gone.
-    await waitUntilGone(() => screen.queryByText(UNREACHABLE), SLOW);
+    await waitUntilGone(() => screen.queryAllByText(UNREACHABLE)[0] ?? null, SLOW);
     expect(screen.queryByText('Not up to date · read only')).toBeNull();
   } finally {
     stop();
