@@ -4,10 +4,11 @@
  * the providers and may take this screen down, so the push goes through the app-wide router.
  */
 import { router } from 'expo-router';
-import { useMemo, useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, TextInput, type ListRenderItem } from 'react-native';
 
 import { SectionTabs } from '../../../shell/controls/SectionTabs';
+import { sameShownValues } from '../../../shell/frame/sameShownValues';
 import { Screen } from '../../../shell/frame/Screen';
 import { useLanguage } from '../../../shell/language/LanguageProvider';
 import { usePalette } from '../../../shell/palette';
@@ -22,7 +23,7 @@ import {
   ServerChips,
   selectedCatalogServer,
 } from './CatalogPanels';
-import { EmptyWorkspacesCard, WorkspaceCard } from './WorkspaceCard';
+import { EmptyWorkspacesCard, WorkspaceCard, type WorkspaceCardProps } from './WorkspaceCard';
 
 type CatalogTab = 'all' | 'attention';
 
@@ -45,6 +46,19 @@ async function openWorkspace(
     },
   });
 }
+
+/**
+ * A card is drawn again only when its row holds other values: every refresh publishes a newly
+ * built catalog, and with it new rows equal to the ones before. The whole row is compared, so
+ * that a press never hands on a row older than the one listed.
+ */
+const ShownWorkspaceCard = memo(
+  WorkspaceCard,
+  (a: WorkspaceCardProps, b: WorkspaceCardProps) =>
+    a.onOpen === b.onOpen && sameShownValues(a.row, b.row),
+);
+
+const rowKey = (row: WorkspaceCatalogRow) => row.key;
 
 function presentOrNothing(
   catalog: Parameters<typeof presentWorkspaceCatalog>[0],
@@ -74,16 +88,22 @@ export function WorkspacesScreen() {
   const attentionOnly = tab === 'attention';
   const shown = attentionOnly ? listed.filter((row) => row.unreadAttention > 0) : listed;
   const selectedServer = selectedCatalogServer(catalog);
+  const open = useCallback(
+    (row: WorkspaceCatalogRow) => void openWorkspace(selectServer, row),
+    [selectServer],
+  );
+  const renderItem = useCallback<ListRenderItem<WorkspaceCatalogRow>>(
+    ({ item }) => <ShownWorkspaceCard row={item} onOpen={open} />,
+    [open],
+  );
 
   return (
     <Screen<WorkspaceCatalogRow>
       showConnectionBanner={false}
       list={{
         data: shown,
-        keyExtractor: (row) => row.key,
-        renderItem: ({ item }) => (
-          <WorkspaceCard row={item} onOpen={(row) => void openWorkspace(selectServer, row)} />
-        ),
+        keyExtractor: rowKey,
+        renderItem,
         ListEmptyComponent: (
           <EmptyWorkspacesCard
             attentionOnly={attentionOnly}
