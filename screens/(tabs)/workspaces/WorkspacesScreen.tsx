@@ -8,7 +8,6 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, TextInput, type ListRenderItem } from 'react-native';
 
 import { SectionTabs } from '../../../shell/controls/SectionTabs';
-import { sameShownValues } from '../../../shell/frame/sameShownValues';
 import { Screen } from '../../../shell/frame/Screen';
 import { useLanguage } from '../../../shell/language/LanguageProvider';
 import { usePalette } from '../../../shell/palette';
@@ -48,15 +47,31 @@ async function openWorkspace(
 }
 
 /**
- * A card is drawn again only when its row holds other values: every refresh publishes a newly
- * built catalog, and with it new rows equal to the ones before. The whole row is compared, so
- * that a press never hands on a row older than the one listed.
+ * A card is drawn again only when what it shows, or what its press hands on, changed: every
+ * refresh publishes a newly built catalog, and with it new rows, most of them equal to the ones
+ * before but for times the card does not show.
  */
-const ShownWorkspaceCard = memo(
-  WorkspaceCard,
-  (a: WorkspaceCardProps, b: WorkspaceCardProps) =>
-    a.onOpen === b.onOpen && sameShownValues(a.row, b.row),
-);
+function sameWorkspaceCardProps(a: WorkspaceCardProps, b: WorkspaceCardProps): boolean {
+  const x = a.row;
+  const y = b.row;
+  return (
+    a.onOpen === b.onOpen &&
+    x.serverIdentity === y.serverIdentity &&
+    x.workspaceId === y.workspaceId &&
+    x.workspaceRevision === y.workspaceRevision &&
+    x.title === y.title &&
+    x.unreadAttention === y.unreadAttention &&
+    x.projectLabel === y.projectLabel &&
+    x.hostLabel === y.hostLabel &&
+    x.orchestrationStatus === y.orchestrationStatus &&
+    x.externalWorkItem?.label === y.externalWorkItem?.label &&
+    x.externalWorkItem?.status === y.externalWorkItem?.status &&
+    x.freshness.state === y.freshness.state &&
+    x.sessionCount === y.sessionCount
+  );
+}
+
+const ShownWorkspaceCard = memo(WorkspaceCard, sameWorkspaceCardProps);
 
 const rowKey = (row: WorkspaceCatalogRow) => row.key;
 
