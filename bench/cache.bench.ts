@@ -2,7 +2,9 @@
  * The snapshot cache codec beside the engine's JSON on the largest snapshot the cache keeps
  * whole: 100 sessions, 600 timeline events, approvals and receipts, about 262 KB of text with
  * some non-ASCII. Targets: encodeCachedSnapshot at most 3 times JSON.stringify of the same
- * snapshot, decodeCachedSnapshot at most 2.5 times JSON.parse of the same text.
+ * snapshot, decodeCachedSnapshot at most 2.5 times JSON.parse of the same text. And the encode of
+ * one timeline of 64,000 events at most 1.5 times that of the same timeline's last 1,000: what
+ * the cache cannot keep must cost nothing.
  *
  * Each figure is the median of per-round ratios, the two sides timed back to back in every
  * round, so that load on the machine moves both sides alike.
@@ -221,4 +223,80 @@ test('cache codec beside the engine JSON on the largest snapshot kept whole', ()
     () => JSON.parse(text) as unknown,
     DECODE_TARGET,
   );
+});
+
+const LONG_TIMELINE_EVENTS = 64_000;
+const KEPT_TAIL_EVENTS = 1_000;
+const LONG_TIMELINE_TARGET = 1.5;
+
+/**
+ * One session whose timeline holds `count` server events ending at event `last`, each with about
+ * 100 units of text, so that what the cache keeps of it is cut by the byte budget.
+ */
+function createLongTimelineSnapshot(last: number, count: number): MobileSnapshot {
+  const id = 'session-long';
+  const events: TimelineEvent[] = [];
+  for (let n = last - count + 1; n <= last; n += 1) {
+    events.push({
+      id: `history:${id}:${n}`,
+      cursor: cursor(id, n),
+      sequence: String(n),
+      createdAt: new Date(1_767_000_000_000 + n * 997).toISOString(),
+      provenance: 'authoritative',
+      kind: 'message',
+      role: n % 2 === 0 ? 'user' : 'assistant',
+      text: `step ${n}: ${'the build passed on the second attempt, retrying the migration '.repeat(2)}`.slice(
+        0,
+        100,
+      ),
+    });
+  }
+  return {
+    schema: MOBILE_SNAPSHOT_SCHEMA,
+    connection: {
+      phase: 'live',
+      label: 'operator · server',
+      mutationsAllowed: true,
+      synthetic: false,
+      allowedActions: ['attach', 'follow_up'],
+      limits: { maxPageEvents: 512, maxFollowUpBytes: 65_536 },
+    },
+    sessions: [
+      {
+        target: target('session', id, '9'),
+        title: 'A long conversation',
+        run: null,
+        state: 'active',
+        attachable: true,
+        followUpAllowed: true,
+        followUpFenceRevision: null,
+        observedAt: new Date(1_767_000_000_000).toISOString(),
+        lastCursor: cursor(id, last),
+      },
+    ],
+    timelines: timelinesFromEntries([[id, events]]),
+    approvals: [],
+    receipts: [],
+  };
+}
+
+test('cache encode of a long timeline beside the same timeline holding only what fits', () => {
+  const long = createLongTimelineSnapshot(LONG_TIMELINE_EVENTS, LONG_TIMELINE_EVENTS);
+  const tail = createLongTimelineSnapshot(LONG_TIMELINE_EVENTS, KEPT_TAIL_EVENTS);
+  const text = encodeCachedSnapshot(long);
+  // Both keep the same newest events, as many as the byte budget allows.
+  expect(encodeCachedSnapshot(tail)).toBe(text);
+  const kept = decodeCachedSnapshot(text).timelines['session-long']?.length ?? 0;
+  expect(kept).toBeLessThan(KEPT_TAIL_EVENTS);
+  console.log(
+    `long timeline: ${LONG_TIMELINE_EVENTS} events against ${KEPT_TAIL_EVENTS}, ` +
+      `${kept} kept in ${utf8ByteLength(text)} bytes of cache text`,
+  );
+  const ratio = measure(
+    'encodeCachedSnapshot of 64,000 events / of the last 1,000',
+    () => encodeCachedSnapshot(long),
+    () => encodeCachedSnapshot(tail),
+    LONG_TIMELINE_TARGET,
+  );
+  console.log(`cache encode long timeline ratio: ${ratio.toFixed(2)}`);
 });

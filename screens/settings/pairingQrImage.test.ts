@@ -10,6 +10,7 @@ import { decodePairingOfferText } from './pairingOffer';
 import {
   decodePairingQrJpeg,
   MAX_PAIRING_QR_BASE64_CHARS,
+  MAX_PAIRING_QR_JPEG_SCANS,
   MOBILE_PAIRING_QR_IMAGE_INVALID,
   MOBILE_PAIRING_QR_NOT_FOUND,
   pairingQrResizeWidth,
@@ -149,4 +150,69 @@ test.each([
   ['a thin strip', 3_000_000, 1, 2_683_281],
 ])('%s (%p × %p) gets the width %p', (_, width, height, expected) => {
   expect(pairingQrResizeWidth(width, height)).toBe(expected);
+});
+
+/** The segments of a JPEG as bytes, each scan with its coded data. */
+function jpegSegments(base64: string): Uint8Array[] {
+  const bytes = Uint8Array.from(Buffer.from(base64, 'base64'));
+  const segments: Uint8Array[] = [];
+  let offset = 2;
+  while (bytes[offset + 1] !== 0xd9) {
+    const start = offset;
+    offset += 2 + (((bytes[offset + 2] as number) << 8) | (bytes[offset + 3] as number));
+    if (bytes[start + 1] === 0xda) {
+      while (!(bytes[offset] === 0xff && bytes[offset + 1] !== 0)) offset += 1;
+    }
+    segments.push(bytes.subarray(start, offset));
+  }
+  return segments;
+}
+
+function jpeg(...parts: (readonly number[] | Uint8Array)[]): string {
+  const all = [[0xff, 0xd8], ...parts, [0xff, 0xd9]];
+  const bytes = new Uint8Array(all.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of all) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** A drawn invitation whose one scan is repeated: each repeat decodes to the same picture. */
+const drawnSegments = jpegSegments(qrJpegBase64(INVITE, { moduleSize: 3, margin: 2 }));
+
+function repeatedScans(count: number): string {
+  const segments = drawnSegments;
+  const scan = segments.findIndex((segment) => segment[1] === 0xda);
+  return jpeg(...segments.slice(0, scan), ...Array(count).fill(segments[scan]));
+}
+
+/**
+ * A progressive frame header and `count` tiny scans whose coded data holds a stuffed zero, a
+ * restart marker and fill bytes before the next marker, after a comment that holds the bytes of
+ * a scan marker.
+ */
+function progressiveScans(count: number): string {
+  const frame = [0xff, 0xc2, 0, 11, 8, 0, 8, 0, 8, 1, 1, 0x11, 0];
+  const comment = [0xff, 0xfe, 0, 4, 0xff, 0xda];
+  const scan = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0, 0, 0x12, 0xff, 0x00, 0xff, 0xd0, 0x34, 0xff];
+  return jpeg(frame, comment, ...Array<number[]>(count).fill(scan));
+}
+
+test.each([
+  ['a drawn invitation', repeatedScans],
+  ['a progressive header sequence', progressiveScans],
+])('counts the scans of %s and refuses one over the limit before decoding', (_, build) => {
+  const over = failure(() => decodePairingQrJpeg(build(MAX_PAIRING_QR_JPEG_SCANS + 1)));
+  expect(over.message).toBe(MOBILE_PAIRING_QR_IMAGE_INVALID);
+  expect((over.cause as Error).message).toBe('jpeg_scans_over_limit');
+});
+
+test('lets the decoder judge an image at the scan limit', () => {
+  expect(decodePairingQrJpeg(repeatedScans(MAX_PAIRING_QR_JPEG_SCANS))).toBe(INVITE);
+  // The comment's scan marker bytes, stuffed zeros, restarts and fill bytes count no scan.
+  const header = failure(() => decodePairingQrJpeg(progressiveScans(MAX_PAIRING_QR_JPEG_SCANS)));
+  expect(header.message).toBe(MOBILE_PAIRING_QR_IMAGE_INVALID);
+  expect((header.cause as Error).message).not.toMatch(/^jpeg_/);
 });

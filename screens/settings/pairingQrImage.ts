@@ -16,6 +16,13 @@ export const MAX_PAIRING_QR_DECODE_MEGAPIXELS = 3;
 export const MAX_PAIRING_QR_DECODE_MEGABYTES = 64;
 
 /**
+ * The most scans an image may hold. A progressive picture takes about a dozen; each scan costs
+ * a pass over the whole picture, so one of many tiny scans would hold the interface thread for
+ * seconds while staying far inside the Base64 cap.
+ */
+export const MAX_PAIRING_QR_JPEG_SCANS = 64;
+
+/**
  * About the most pixels an imported picture keeps before it is decoded: its RGBA buffer stays
  * near 9.6 MB, well inside the decoder's caps.
  */
@@ -37,6 +44,70 @@ function imageInvalid(cause?: unknown): Error {
   return new Error(MOBILE_PAIRING_QR_IMAGE_INVALID, cause === undefined ? undefined : { cause });
 }
 
+const MARKER = 0xff;
+const START_OF_IMAGE = 0xd8;
+const END_OF_IMAGE = 0xd9;
+const START_OF_SCAN = 0xda;
+const STUFFED_ZERO = 0x00;
+const TEMPORARY = 0x01;
+const FIRST_RESTART = 0xd0;
+const LAST_RESTART = 0xd7;
+
+// What the walk below found, kept as the cause of the refusal.
+const MARKERS_INVALID = 'jpeg_markers_invalid';
+const TOO_MANY_SCANS = 'jpeg_scans_over_limit';
+
+const markersInvalid = () => imageInvalid(new Error(MARKERS_INVALID));
+
+/** Markers that stand alone, without a length and a segment after them. */
+function standsAlone(marker: number): boolean {
+  return (
+    marker === STUFFED_ZERO ||
+    marker === TEMPORARY ||
+    (marker >= FIRST_RESTART && marker <= LAST_RESTART)
+  );
+}
+
+/** The offset of the first marker after a scan's coded data that starts at `offset`. */
+function endOfScanData(bytes: Uint8Array, offset: number): number {
+  let index = offset;
+  while (index + 1 < bytes.length) {
+    const next = bytes[index + 1] as number;
+    if (bytes[index] === MARKER && next !== STUFFED_ZERO && !standsAlone(next)) return index;
+    index += 1;
+  }
+  throw markersInvalid();
+}
+
+/**
+ * Walks the image's markers up to its end and refuses one of more than
+ * `MAX_PAIRING_QR_JPEG_SCANS` scans before anything is decoded. A structure that cannot be
+ * walked is refused too: the decoder would not be told what it may skip.
+ */
+function requireFewScans(bytes: Uint8Array): void {
+  if (bytes[0] !== MARKER || bytes[1] !== START_OF_IMAGE) throw markersInvalid();
+  let offset = 2;
+  let scans = 0;
+  for (;;) {
+    if (bytes[offset] !== MARKER) throw markersInvalid();
+    while (bytes[offset] === MARKER) offset += 1;
+    if (offset >= bytes.length) throw markersInvalid();
+    const marker = bytes[offset] as number;
+    offset += 1;
+    if (marker === END_OF_IMAGE) return;
+    if (standsAlone(marker)) continue;
+    if (offset + 2 > bytes.length) throw markersInvalid();
+    const length = ((bytes[offset] as number) << 8) | (bytes[offset + 1] as number);
+    if (length < 2 || offset + length > bytes.length) throw markersInvalid();
+    offset += length;
+    if (marker === START_OF_SCAN) {
+      scans += 1;
+      if (scans > MAX_PAIRING_QR_JPEG_SCANS) throw imageInvalid(new Error(TOO_MANY_SCANS));
+      offset = endOfScanData(bytes, offset);
+    }
+  }
+}
+
 function decodePixels(base64: string): { width: number; height: number; data: Uint8Array } {
   let bytes: Uint8Array;
   try {
@@ -44,6 +115,7 @@ function decodePixels(base64: string): { width: number; height: number; data: Ui
   } catch (cause) {
     throw imageInvalid(cause);
   }
+  requireFewScans(bytes);
   try {
     return decodeJpeg(bytes, {
       useTArray: true,
@@ -60,7 +132,7 @@ function decodePixels(base64: string): { width: number; height: number; data: Ui
 /**
  * The text of the QR code in a JPEG image given as Base64, exactly as read (untrimmed).
  * Synchronous. Fails "mobile_pairing_qr_image_invalid" for what is no readable JPEG within the
- * caps, and "mobile_pairing_qr_not_found" when the picture holds no code, or one whose text is
+ * caps (its scans counted among them), and "mobile_pairing_qr_not_found" when the picture holds no code, or one whose text is
  * empty or longer than 8192 code units.
  */
 export function decodePairingQrJpeg(base64: string): string {

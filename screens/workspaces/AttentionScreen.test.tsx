@@ -20,8 +20,23 @@ import { fixtureSession, fixtureSnapshot } from '../../test/support/snapshotFixt
 import { deferred, fixtureBuiltServer } from '../../test/support/workspaceProviderFixtures';
 import type { MobileLifecyclePhase } from '../../mobile/credentials/lifecycleState';
 import type { WorkspaceNotificationPermission } from '../../workspaces/catalog/provider/types';
+import { admitAttentionDeepLink } from '../../workspaces/catalog/attentionRoutes';
+import { admitAuthoritativeAttentionDeepLink } from '../../workspaces/catalog/authoritativeAttentionRoutes';
 import type { WorkspaceDetail } from '../../workspaces/catalog/workspaceDetail';
 import { AttentionScreen } from './AttentionScreen';
+
+// The admitters and the card counted as they run; each still does its own work.
+jest.mock('../../workspaces/catalog/attentionRoutes', () => {
+  const actual = jest.requireActual('../../workspaces/catalog/attentionRoutes');
+  return { ...actual, admitAttentionDeepLink: jest.fn(actual.admitAttentionDeepLink) };
+});
+jest.mock('../../workspaces/catalog/authoritativeAttentionRoutes', () => {
+  const actual = jest.requireActual('../../workspaces/catalog/authoritativeAttentionRoutes');
+  return {
+    ...actual,
+    admitAuthoritativeAttentionDeepLink: jest.fn(actual.admitAuthoritativeAttentionDeepLink),
+  };
+});
 
 const S1 = fixtureServerIdentity(1);
 const S2 = fixtureServerIdentity(2);
@@ -344,4 +359,33 @@ it('mounts no more row cards than one screenful of 200 rows', async () => {
   const { height } = Dimensions.get('window');
   expect(cards.length).toBeGreaterThan(0);
   expect(cards.length).toBeLessThanOrEqual(Math.ceil(height / 44));
+});
+
+describe('the row projection', () => {
+  const admissions = () =>
+    jest.mocked(admitAttentionDeepLink).mock.calls.length +
+    jest.mocked(admitAuthoritativeAttentionDeepLink).mock.calls.length;
+
+  beforeEach(() => {
+    jest.mocked(admitAttentionDeepLink).mockClear();
+    jest.mocked(admitAuthoritativeAttentionDeepLink).mockClear();
+  });
+
+  it('admits each row once per change of what it reads, not on every publish', async () => {
+    const view = await renderAttention({ permission: 'undetermined' });
+    const rows = 7;
+    expect(admissions()).toBeGreaterThanOrEqual(rows);
+
+    // The permission answer redraws the screen and changes nothing the rows read.
+    jest.mocked(admitAttentionDeepLink).mockClear();
+    jest.mocked(admitAuthoritativeAttentionDeepLink).mockClear();
+    fireEvent.press(screen.getByLabelText('Enable local attention notifications'));
+    await waitFor(() => expect(screen.getByText('Enabled')).toBeTruthy());
+    expect(admissions()).toBe(0);
+
+    // A refresh publishes a new catalog and new details: every row is admitted again, once.
+    await act(() => view.workspaces().refresh());
+    expect(admissions()).toBe(rows);
+    expect(row(BOARD_REVIEW).props.accessibilityHint).toBe('Opens the exact review anchor.');
+  });
 });

@@ -4,17 +4,18 @@
  * command to a server: opening a row of another server only selects that server first.
  */
 import { router } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useMobileLifecycle } from '../../mobile/credentials/lifecycleContext';
 import { useMobile } from '../../mobile/session/provider/MobileProvider';
+import { sameShownValues } from '../../shell/frame/sameShownValues';
 import { Screen } from '../../shell/frame/Screen';
 import { useLanguage } from '../../shell/language/LanguageProvider';
 import { usePalette } from '../../shell/palette';
 import { useWorkspaces } from '../../workspaces/catalog/provider/WorkspaceProvider';
 import { AttentionPermissionCard } from './AttentionPermissionCard';
-import { AttentionRowCard } from './AttentionRowCard';
+import { AttentionRowCard, type AttentionRowCardProps } from './AttentionRowCard';
 import { openAttentionEntry } from './attentionNavigation';
 import {
   attentionEntryKey,
@@ -22,6 +23,27 @@ import {
   projectAttentionEntries,
   type AttentionRowEntry,
 } from './attentionRows';
+
+/**
+ * A card is drawn again only when what it shows, or what its press hands on, changed: every
+ * refresh builds new entries, most of them equal to the ones before.
+ */
+function sameRowCardProps(a: AttentionRowCardProps, b: AttentionRowCardProps): boolean {
+  const x = a.entry;
+  const y = b.entry;
+  return (
+    a.busy === b.busy &&
+    a.onOpen === b.onOpen &&
+    x.serverDiscriminator === y.serverDiscriminator &&
+    x.workspace.title === y.workspace.title &&
+    x.detail.serverIdentity === y.detail.serverIdentity &&
+    (x.detail.review?.revision ?? null) === (y.detail.review?.revision ?? null) &&
+    sameShownValues(x.row, y.row) &&
+    sameShownValues(x.href, y.href)
+  );
+}
+
+const ShownRowCard = memo(AttentionRowCard, sameRowCardProps);
 
 function PartialBoardLine({ count }: { readonly count: number }) {
   const { t } = useLanguage();
@@ -66,13 +88,14 @@ export function AttentionScreen() {
   const openingNow = useRef(false);
   const [opening, setOpening] = useState(false);
 
-  const entries = projectAttentionEntries({
-    catalog,
-    details,
-    lifecycle: state,
-    sessions: snapshot.sessions,
-  });
-  const partialBoards = countPartialBoards(details);
+  // Each row admits its deep link: only a change of what the admitters read redoes them, not
+  // every publish of the providers.
+  const sessions = snapshot.sessions;
+  const entries = useMemo(
+    () => projectAttentionEntries({ catalog, details, lifecycle: state, sessions }),
+    [catalog, details, state, sessions],
+  );
+  const partialBoards = useMemo(() => countPartialBoards(details), [details]);
   const selectedServerIdentity = catalog.selectedServerIdentity;
 
   const open = useCallback(
@@ -91,6 +114,10 @@ export function AttentionScreen() {
     },
     [selectServer, selectedServerIdentity],
   );
+  const renderItem = useCallback<ListRenderItem<AttentionRowEntry>>(
+    ({ item }) => <ShownRowCard entry={item} busy={opening} onOpen={open} />,
+    [opening, open],
+  );
 
   const requestPermission = workspaces.requestReviewNotificationPermission;
   return (
@@ -99,7 +126,7 @@ export function AttentionScreen() {
         data: entries,
         keyExtractor: attentionEntryKey,
         extraData: opening,
-        renderItem: ({ item }) => <AttentionRowCard entry={item} busy={opening} onOpen={open} />,
+        renderItem,
         // The partial-board line comes before the empty card: a board whose every source is
         // refused has no rows and is still partial.
         ListFooterComponent: (

@@ -1,8 +1,8 @@
 /**
  * The attention list as display rows: every workspace detail's attention, board items where
  * the detail has a board and review and lineage nodes otherwise, each with the route its
- * admitter grants now. Derived afresh on every render, so a refresh or a new selected server
- * re-admits every link at once.
+ * admitter grants now. Derived afresh whenever what the admitters read changes, so a refresh or a
+ * new selected server re-admits every link at once.
  */
 import type { MobileLifecycleState } from '../../mobile/credentials/lifecycleState';
 import type { MobileSession } from '../../mobile/session/model/snapshot';

@@ -199,6 +199,49 @@ describe('boundMobileSnapshot', () => {
   });
 });
 
+describe('a timeline longer than the cache keeps', () => {
+  const count = 3_000;
+  const kept = 1_000;
+  const session = fixtureSession('s', { lastCursor: fixtureCursor('s', count) });
+
+  /** Events up to `count` whose all but the newest `kept` count every read of a field. */
+  function countedTimeline(damage: (events: TimelineEvent[]) => void) {
+    const reads = { count: 0 };
+    const events = fixtureEvents('s', 1, count);
+    damage(events);
+    const timeline = events.map((event, i) =>
+      i >= events.length - kept
+        ? event
+        : new Proxy(event, {
+            get(target, key, receiver) {
+              reads.count += 1;
+              return Reflect.get(target, key, receiver) as unknown;
+            },
+          }),
+    );
+    return { reads, tail: events.slice(-kept), timeline };
+  }
+
+  test.each<[string, (events: TimelineEvent[]) => void]>([
+    ['whole', () => undefined],
+    ['with a gap in the part left out', (events) => void events.splice(10, 1)],
+    [
+      'with a repeated id in the part left out',
+      (events) => {
+        events[5] = { ...(events[5] as TimelineEvent), id: (events[6] as TimelineEvent).id };
+      },
+    ],
+  ])('reads only the events it keeps, %s', (_name, damage) => {
+    const { reads, tail, timeline } = countedTimeline(damage);
+    const snapshot = fixtureSnapshot({ sessions: [session], timelines: [['s', timeline]] });
+    expect(boundMobileSnapshot(snapshot).timelines['s']).toEqual(tail);
+    const written = decodeCachedSnapshot(encodeCachedSnapshot(snapshot)).timelines['s'] ?? [];
+    expect(written).toEqual(tail.slice(tail.length - written.length));
+    expect(written.length).toBeGreaterThan(0);
+    expect(reads.count).toBe(0);
+  });
+});
+
 describe('encodeCachedSnapshot', () => {
   it('writes records with their fields in the documented order', () => {
     const [session, events] = fixtureSessionWithTimeline('s1', 1);

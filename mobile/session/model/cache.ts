@@ -17,6 +17,7 @@ import { admitSnapshot, resumeSequence } from './admitSnapshot';
 import { eventInCommonShape } from './eventFields';
 import { boundModelText } from './modelText';
 import {
+  LOCAL_CURSOR_PREFIX,
   isReceiptSettled,
   timelineEntries,
   timelinesFromEntries,
@@ -226,11 +227,28 @@ function acknowledgedIndex(events: readonly TimelineEvent[], lastCursor: string)
 }
 
 /**
- * Bounds a snapshot by counts. A timeline is kept only when it can be resumed at its session's
- * `lastCursor`: one that could not would make the whole cache unreadable, so it is dropped here
- * like a timeline whose acknowledged event is missing; the server's history replaces it. The
- * events kept are the given ones in the engine's common shapes (`eventInCommonShape`), equal
- * field for field, so that the checks here and admission after them read them quickly.
+ * The index of the event a timeline is acknowledged at, found from the end, or -1 when the
+ * timeline cannot be resumed there: the phone's own events may follow the acknowledged one, a
+ * server event may not. Only the events after it are read, so that a long live timeline costs
+ * no more than what the cache can keep of it.
+ */
+function acknowledgedFromEnd(events: readonly TimelineEvent[], lastCursor: string): number {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const cursor = (events[index] as TimelineEvent).cursor;
+    if (cursor === lastCursor) return index;
+    if (typeof cursor !== 'string' || !cursor.startsWith(LOCAL_CURSOR_PREFIX)) return -1;
+  }
+  return -1;
+}
+
+/**
+ * Bounds a snapshot by counts. Only the events that can be kept are read: the newest of the
+ * acknowledged part, walked back from the acknowledged event, then the trailing ones. The kept
+ * part must be resumable at its session's `lastCursor` on its own, which is what a restart
+ * resumes from; one that is not would make the whole cache unreadable, so it is dropped here
+ * like a timeline whose acknowledged event is missing, and the server's history replaces it.
+ * The events kept are the given ones in the engine's common shapes (`eventInCommonShape`),
+ * equal field for field, so that the checks here and admission after them read them quickly.
  */
 export function boundMobileSnapshot(snapshot: MobileSnapshot): MobileSnapshot {
   const sessions = snapshot.sessions.slice(0, MAX_CACHED_SESSIONS);
@@ -240,31 +258,22 @@ export function boundMobileSnapshot(snapshot: MobileSnapshot): MobileSnapshot {
   for (const [id, given] of timelineEntries({ sessions, timelines: snapshot.timelines })) {
     const session = byId.get(id);
     if (session === undefined || budget === 0) continue;
-    const events = given.map(eventInCommonShape);
-    const index = acknowledgedIndex(events, session.lastCursor);
+    const index = acknowledgedFromEnd(given, session.lastCursor);
     if (index < 0) continue;
+    const keptAcknowledged = Math.min(budget, index + 1);
+    const keptTrailing =
+      keptAcknowledged === index + 1
+        ? Math.min(budget - keptAcknowledged, given.length - index - 1)
+        : 0;
+    const first = index + 1 - keptAcknowledged;
+    const events = given.slice(first, index + 1 + keptTrailing).map(eventInCommonShape);
     if (
       !timelineMatchesResume(events, session.lastCursor, resumeSequence(events, session.lastCursor))
     ) {
       continue;
     }
-    const acknowledged = events.slice(0, index + 1);
-    const trailing = events.slice(index + 1);
-    const keptAcknowledged = Math.min(budget, acknowledged.length);
-    const keptTrailing =
-      keptAcknowledged === acknowledged.length
-        ? Math.min(budget - keptAcknowledged, trailing.length)
-        : 0;
-    kept.push([
-      id,
-      keptAcknowledged + keptTrailing === events.length
-        ? events
-        : [
-            ...acknowledged.slice(acknowledged.length - keptAcknowledged),
-            ...trailing.slice(0, keptTrailing),
-          ],
-    ]);
-    budget -= keptAcknowledged + keptTrailing;
+    kept.push([id, events]);
+    budget -= events.length;
   }
   return {
     schema: snapshot.schema,

@@ -2,16 +2,17 @@
  * The snapshot's command receipts and the events of every timeline it holds, newest first, in
  * one virtualized list whose section headings are rows of their own.
  */
-import { useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useMobile } from '../../../mobile/session/provider/MobileProvider';
-import { ReceiptCard } from '../../../shell/controls/ReceiptCard';
+import { ReceiptCard, type ReceiptCardProps } from '../../../shell/controls/ReceiptCard';
 import { SectionTabs } from '../../../shell/controls/SectionTabs';
+import { sameShownValues } from '../../../shell/frame/sameShownValues';
 import { Screen } from '../../../shell/frame/Screen';
 import { useLanguage } from '../../../shell/language/LanguageProvider';
 import { usePalette } from '../../../shell/palette';
-import { ActivityEventCard } from './ActivityEventCard';
+import { ActivityEventCard, type ActivityEventCardProps } from './ActivityEventCard';
 import {
   ACTIVITY_FILTERS,
   activityRowKey,
@@ -25,6 +26,17 @@ const FILTER_TABS = ACTIVITY_FILTERS.map((id) => ({
   id,
   label: `${id.charAt(0).toUpperCase()}${id.slice(1)}`,
 }));
+
+// A card is drawn again only when what it shows changed: a refresh reads every timeline and
+// receipt afresh, as new records equal to the ones before.
+const ShownReceiptCard = memo(ReceiptCard, (a: ReceiptCardProps, b: ReceiptCardProps) =>
+  sameShownValues(a.receipt, b.receipt),
+);
+const ShownEventCard = memo(
+  ActivityEventCard,
+  (a: ActivityEventCardProps, b: ActivityEventCardProps) =>
+    a.sessionTitle === b.sessionTitle && sameShownValues(a.item, b.item),
+);
 
 function isActivityFilter(id: string): id is ActivityFilter {
   return (ACTIVITY_FILTERS as readonly string[]).includes(id);
@@ -72,27 +84,26 @@ export function ActivityScreen() {
     }
     return byId;
   }, [sessions]);
+  const renderItem = useCallback<ListRenderItem<ActivityRow>>(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'heading':
+          return <SectionHeading section={item.section} />;
+        case 'receipt':
+          return <ShownReceiptCard receipt={item.receipt} />;
+        case 'event':
+          return <ShownEventCard item={item.item} sessionTitle={titles.get(item.item.sessionId)} />;
+      }
+    },
+    [titles],
+  );
   return (
     <Screen<ActivityRow>
       list={{
         data: rows,
         keyExtractor: activityRowKey,
         extraData: titles,
-        renderItem: ({ item }) => {
-          switch (item.kind) {
-            case 'heading':
-              return <SectionHeading section={item.section} />;
-            case 'receipt':
-              return <ReceiptCard receipt={item.receipt} />;
-            case 'event':
-              return (
-                <ActivityEventCard
-                  item={item.item}
-                  sessionTitle={titles.get(item.item.sessionId)}
-                />
-              );
-          }
-        },
+        renderItem,
       }}
     >
       <Text accessibilityRole="header" style={[styles.heading, { color: palette.text }]}>

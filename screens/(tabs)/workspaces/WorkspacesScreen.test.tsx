@@ -16,8 +16,14 @@ import {
   type WorkspaceRoutesOptions,
 } from '../../../test/support/projectsListRoutes';
 import type { LanguageCode } from '../../../shell/language/translate';
-import { WORKSPACE_CARD_MIN_HEIGHT } from './WorkspaceCard';
+import { WORKSPACE_CARD_MIN_HEIGHT, WorkspaceCard } from './WorkspaceCard';
 import { WorkspacesScreen } from './WorkspacesScreen';
+
+// The card counted as it draws; it still draws itself.
+jest.mock('./WorkspaceCard', () => {
+  const actual = jest.requireActual('./WorkspaceCard');
+  return { ...actual, WorkspaceCard: jest.fn(actual.WorkspaceCard) };
+});
 
 const S2 = fixtureServerIdentity(2);
 
@@ -202,6 +208,37 @@ describe('the cards', () => {
     // One scroll area, the list's own: never a list inside a scroll view.
     expect(screen.UNSAFE_queryAllByType(FlatList)).toHaveLength(1);
     expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(1);
+  });
+});
+
+describe('a refresh', () => {
+  it('draws again only the cards whose shown values changed, not for a newer observation time', async () => {
+    const before = [
+      fixtureWorkspace({ id: 'w1', title: 'Ship it' }),
+      fixtureWorkspace({ id: 'w2', title: 'Plain' }),
+      fixtureWorkspace({ id: 'w3', title: 'Moving' }),
+    ];
+    const later = { state: 'fresh', observedAt: '2026-01-01T13:30:00.000Z' } as const;
+    const after = [
+      { ...before[0], freshness: later },
+      { ...before[1], freshness: later },
+      { ...before[2], freshness: later, revision: '2' },
+    ].map((workspace) => fixtureWorkspace(workspace));
+    const view = await renderProjects({
+      builds: [fixtureBuiltServer(1, { server: { workspaces: before } })],
+    });
+    expect(cardTitles()).toHaveLength(3);
+    jest.mocked(WorkspaceCard).mockClear();
+    view.builder.succeed(fixtureBuiltServer(1, { server: { workspaces: after } }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh workspace inventory' }));
+    });
+    // A press must hand on the revision listed now: that card is drawn with its new row.
+    await waitFor(() =>
+      expect(jest.mocked(WorkspaceCard).mock.calls.map(([props]) => props.row.title)).toEqual([
+        'Moving',
+      ]),
+    );
   });
 });
 

@@ -4,8 +4,8 @@
  * the providers and may take this screen down, so the push goes through the app-wide router.
  */
 import { router } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, TextInput, type ListRenderItem } from 'react-native';
 
 import { SectionTabs } from '../../../shell/controls/SectionTabs';
 import { Screen } from '../../../shell/frame/Screen';
@@ -22,7 +22,7 @@ import {
   ServerChips,
   selectedCatalogServer,
 } from './CatalogPanels';
-import { EmptyWorkspacesCard, WorkspaceCard } from './WorkspaceCard';
+import { EmptyWorkspacesCard, WorkspaceCard, type WorkspaceCardProps } from './WorkspaceCard';
 
 type CatalogTab = 'all' | 'attention';
 
@@ -45,6 +45,35 @@ async function openWorkspace(
     },
   });
 }
+
+/**
+ * A card is drawn again only when what it shows, or what its press hands on, changed: every
+ * refresh publishes a newly built catalog, and with it new rows, most of them equal to the ones
+ * before but for times the card does not show.
+ */
+function sameWorkspaceCardProps(a: WorkspaceCardProps, b: WorkspaceCardProps): boolean {
+  const x = a.row;
+  const y = b.row;
+  return (
+    a.onOpen === b.onOpen &&
+    x.serverIdentity === y.serverIdentity &&
+    x.workspaceId === y.workspaceId &&
+    x.workspaceRevision === y.workspaceRevision &&
+    x.title === y.title &&
+    x.unreadAttention === y.unreadAttention &&
+    x.projectLabel === y.projectLabel &&
+    x.hostLabel === y.hostLabel &&
+    x.orchestrationStatus === y.orchestrationStatus &&
+    x.externalWorkItem?.label === y.externalWorkItem?.label &&
+    x.externalWorkItem?.status === y.externalWorkItem?.status &&
+    x.freshness.state === y.freshness.state &&
+    x.sessionCount === y.sessionCount
+  );
+}
+
+const ShownWorkspaceCard = memo(WorkspaceCard, sameWorkspaceCardProps);
+
+const rowKey = (row: WorkspaceCatalogRow) => row.key;
 
 function presentOrNothing(
   catalog: Parameters<typeof presentWorkspaceCatalog>[0],
@@ -86,14 +115,18 @@ export function WorkspacesScreen() {
   const attentionOnly = tab === 'attention';
   const shown = attentionOnly ? listed.filter((row) => row.unreadAttention > 0) : listed;
   const selectedServer = selectedCatalogServer(catalog);
+  const renderItem = useCallback<ListRenderItem<WorkspaceCatalogRow>>(
+    ({ item }) => <ShownWorkspaceCard row={item} onOpen={open} />,
+    [open],
+  );
 
   return (
     <Screen<WorkspaceCatalogRow>
       showConnectionBanner={false}
       list={{
         data: shown,
-        keyExtractor: (row) => row.key,
-        renderItem: ({ item }) => <WorkspaceCard row={item} onOpen={open} />,
+        keyExtractor: rowKey,
+        renderItem,
         ListEmptyComponent: (
           <EmptyWorkspacesCard
             attentionOnly={attentionOnly}

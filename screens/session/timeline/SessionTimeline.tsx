@@ -6,9 +6,11 @@
  * `identity` prefixes every item key: a new identity (another session, the details toggled)
  * mounts every item afresh, so groups start collapsed.
  */
+import { memo } from 'react';
 import type { ListRenderItem } from 'react-native';
 
 import type { TimelineEvent } from '../../../mobile/session/model/snapshot';
+import { sameShownValues } from '../../../shell/frame/sameShownValues';
 import type { ScreenListProps } from '../../../shell/frame/Screen';
 import { InternalEvents } from './InternalEvents';
 import { TimelineEventCard } from './TimelineEventCard';
@@ -23,15 +25,44 @@ export interface SessionTimelineProps {
   readonly identity: string;
 }
 
-export function SessionTimelineItem({
-  item,
-  diagnostics,
-}: {
+interface SessionTimelineItemProps {
   readonly item: TimelineItem;
   readonly diagnostics: boolean;
-}) {
+}
+
+export function SessionTimelineItem({ item, diagnostics }: SessionTimelineItemProps) {
   if (item.kind === 'group') return <InternalEvents events={item.events} />;
   return <TimelineEventCard event={item.event} diagnostics={diagnostics} />;
+}
+
+/**
+ * A card is drawn again only when its events hold other values: every refresh reads the
+ * timeline afresh, and an appended event must not redraw the cards before it.
+ */
+const ShownTimelineItem = memo(
+  SessionTimelineItem,
+  (a: SessionTimelineItemProps, b: SessionTimelineItemProps) =>
+    a.diagnostics === b.diagnostics && sameShownValues(a.item, b.item),
+);
+
+const renderConversationItem: ListRenderItem<TimelineItem> = ({ item }) => (
+  <ShownTimelineItem item={item} diagnostics={false} />
+);
+const renderDetailsItem: ListRenderItem<TimelineItem> = ({ item }) => (
+  <ShownTimelineItem item={item} diagnostics />
+);
+
+type TimelineKeyExtractor = (item: TimelineItem) => string;
+
+// The key extractor of the identity last listed, kept so that the list's properties stay the
+// same from one drawing to the next.
+let lastKeys: { readonly identity: string; readonly extract: TimelineKeyExtractor } | null = null;
+
+function keysFor(identity: string): TimelineKeyExtractor {
+  if (lastKeys?.identity !== identity) {
+    lastKeys = { identity, extract: (item) => `${identity}:${item.kind}:${item.key}` };
+  }
+  return lastKeys.extract;
 }
 
 /** The list properties of the timeline, for the frame's `list`. */
@@ -40,13 +71,10 @@ export function sessionTimelineList({
   diagnostics,
   identity,
 }: SessionTimelineProps): ScreenListProps<TimelineItem> {
-  const renderItem: ListRenderItem<TimelineItem> = ({ item }) => (
-    <SessionTimelineItem item={item} diagnostics={diagnostics} />
-  );
   return {
     data: projectTimelineItems(events, diagnostics),
-    keyExtractor: (item) => `${identity}:${item.kind}:${item.key}`,
-    renderItem,
+    keyExtractor: keysFor(identity),
+    renderItem: diagnostics ? renderDetailsItem : renderConversationItem,
     initialNumToRender: TIMELINE_INITIAL_ITEMS,
     maxToRenderPerBatch: TIMELINE_INITIAL_ITEMS,
     windowSize: 5,
