@@ -136,11 +136,21 @@ function requireRoom(listed: readonly ListedIdentity[]): void {
   if (listed.length >= MAX_CREDENTIAL_SLOTS) throw new Error(CREDENTIAL_REGISTRY_FULL);
 }
 
+/**
+ * How far an add got: from the moment its journal commit is called, a failure may leave the
+ * new slot in place (the next recovery rolls it forward), so only a failure before it proves
+ * that nothing was stored.
+ */
+export interface AdditionProgress {
+  committing: boolean;
+}
+
 export function addCredentialRegistryConnection(
   context: CredentialRegistryContext,
   discovery: MobileDiscovery,
   issued: IssuedMobileCredentials,
   now?: number,
+  progress?: AdditionProgress,
 ): Promise<LoadedSlot> {
   return runLockedAt(context, now, async (time) => {
     await requireSecureStoreAvailable(context);
@@ -175,6 +185,7 @@ export function addCredentialRegistryConnection(
       selectedMutationSlotId: manifest.selectedMutationSlotId ?? slotId,
       slots: [...manifest.slots, entry],
     };
+    if (progress !== undefined) progress.committing = true;
     await commitRegistryJournal(
       context.registry,
       {
@@ -191,6 +202,30 @@ export function addCredentialRegistryConnection(
     await writePublicRegistryMirror(context.keyValueStore, next, registry);
     return requireLoadedSlot(registry, slotId);
   });
+}
+
+/**
+ * The slot that holds exactly this issued credential, read after a recovery, or null when the
+ * registry does not hold it. A registry that cannot be read fails: it may hold it.
+ */
+export async function findIssuedCredentialSlot(
+  context: CredentialRegistryContext,
+  issued: IssuedMobileCredentials,
+  now?: number,
+): Promise<LoadedSlot | null> {
+  const load = await loadCredentialRegistry(context, now);
+  if (load.kind === 'recovery_required' && load.reason === 'manifest_invalid') {
+    throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+  }
+  const found = load.registry.slots.find(({ state }) => {
+    const { profile, refreshToken } = state.connection;
+    return (
+      refreshToken === issued.refresh_token &&
+      profile.credentialId === issued.authorization.credential_id &&
+      profile.serverIdentity === issued.authorization.server_identity
+    );
+  });
+  return found ?? null;
 }
 
 /**
