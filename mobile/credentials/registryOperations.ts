@@ -10,7 +10,11 @@ import type { IssuedMobileCredentials } from '../../client/lifecycle/answers';
 import type { MobileDiscovery } from '../../client/lifecycle/discovery';
 import type { MobileServerIdentity } from '../../client/schema/brands';
 import { incrementDecimal } from './decimalText';
-import { migrateLegacyConnection, previewLegacyMigration } from './legacyMigration';
+import {
+  LEGACY_RECORD_SLOT_ID,
+  migrateLegacyConnection,
+  previewLegacyMigration,
+} from './legacyMigration';
 import { persistedConnectionFor, type StoredCredentialState } from './records';
 import {
   CREDENTIAL_REGISTRY_DUPLICATE,
@@ -73,6 +77,14 @@ function recovery(
   return { kind: 'recovery_required', reason, registry };
 }
 
+/** A legacy record dated ahead of the clock, listed among the malformed slots for removal. */
+function withLegacyRecordListed(registry: LoadedManifestSlots): LoadedCredentialRegistry {
+  return {
+    ...registry,
+    malformedSlotIds: [...registry.malformedSlotIds, LEGACY_RECORD_SLOT_ID],
+  };
+}
+
 /** The body of a load; the caller holds the registry lock. */
 export async function loadCredentialRegistryUnlocked(
   context: CredentialRegistryContext,
@@ -94,9 +106,10 @@ export async function loadCredentialRegistryUnlocked(
   } catch {
     return recovery('manifest_invalid');
   }
-  const { manifest, mismatch } = await migrateLegacyConnection(context, stored, now);
-  const registry = await loadManifestSlots(context.registry, manifest, now);
-  await writePublicRegistryMirror(context.keyValueStore, manifest, registry);
+  const { manifest, mismatch, aheadOfClock } = await migrateLegacyConnection(context, stored, now);
+  const slots = await loadManifestSlots(context.registry, manifest, now);
+  await writePublicRegistryMirror(context.keyValueStore, manifest, slots);
+  const registry = aheadOfClock ? withLegacyRecordListed(slots) : slots;
   if (mismatch) return recovery('legacy_registry_mismatch', registry);
   const selected = registry.selectedMutationSlotId;
   if (selected === null || registry.slots.some((slot) => slot.slotId === selected)) {
@@ -155,8 +168,12 @@ export function addCredentialRegistryConnection(
   return runLockedAt(context, now, async (time) => {
     await requireSecureStoreAvailable(context);
     const stored = await openRegistryForChange(context);
-    const { manifest, mismatch } = await migrateLegacyConnection(context, stored, time);
-    if (mismatch) throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    const { manifest, mismatch, aheadOfClock } = await migrateLegacyConnection(
+      context,
+      stored,
+      time,
+    );
+    if (mismatch || aheadOfClock) throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
     requireRoom(manifest.slots);
     const connection = prepareIssuedOrMismatch(discovery, issued, time);
     const profile = connection.profile;
@@ -244,7 +261,9 @@ export function checkCredentialRegistryAddition(
     await requireSecureStoreAvailable(context);
     const manifest = await openRegistryForChange(context);
     const preview = await previewLegacyMigration(context, manifest, time);
-    if (preview.mismatch) throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    if (preview.mismatch || preview.aheadOfClock) {
+      throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    }
     const listed: readonly ListedIdentity[] =
       preview.arrival === null ? manifest.slots : [...manifest.slots, preview.arrival];
     requireRoom(listed);
