@@ -2,81 +2,37 @@
  * The fleet over real lifecycle coordinators, in-memory stores and several loopback servers at
  * once, each reached through its own trusted fetcher.
  */
-import type { Fetcher } from '../../client/http/fetcher';
 import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
-import {
-  decodeMobilePairingOffer,
-  type MobilePairingOffer,
-} from '../../client/lifecycle/pairingOffer';
-import { parseCanonical } from '../../client/schema/canonical';
-import { createFakeClock, type FakeClock } from '../../test/support/fakeClock';
-import { createManualTimers, type ManualTimers } from '../../test/support/manualTimers';
-import {
-  registryBench,
-  seedRegistry,
-  type RegistryBench,
-} from '../../test/support/registryOperationFixtures';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { seedRegistry } from '../../test/support/registryOperationFixtures';
 import { seededServers } from '../../test/support/fleetBed';
-import { createInviteText } from '../../test/peer/invite';
 import type { Peer } from '../../test/peer/server';
-import { routingFetcher, startPeers } from '../../test/support/peerFleet';
+import {
+  offerFor,
+  requestsTo,
+  revokedCredentials,
+  startFleetWorld,
+  type FleetWorld,
+} from '../../test/support/peerFleet';
 import { PEER_ACCESS_TTL_MILLIS } from '../../test/peer/state';
-import { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import type { MobileFleetState } from './fleetState';
 import { CREDENTIAL_REGISTRY_JOURNAL_KEY, SHADOW_NAMES, slotKey } from './registryRecords';
 
 const GRANT_PATH = MOBILE_API_PATHS.platformV2Authorization;
 
-interface World {
-  readonly clock: FakeClock;
-  readonly bench: RegistryBench;
-  readonly peers: Peer[];
-  readonly fetcher: Fetcher;
-  fleet(timers?: ManualTimers): MobileFleetLifecycleCoordinator;
-}
+type World = FleetWorld;
 
 let world: World | undefined;
 
 async function startWorld(count: number): Promise<World> {
-  const clock = createFakeClock(Date.now());
-  const peers = await startPeers(count, { now: clock.now });
-  const bench = registryBench();
-  bench.setNow(clock.now());
-  const fetcher = routingFetcher(peers);
-  world = {
-    clock,
-    bench,
-    peers,
-    fetcher,
-    fleet: (timers = createManualTimers(clock)) =>
-      new MobileFleetLifecycleCoordinator({
-        registry: { ...bench.context, registry: { ...bench.context.registry, now: clock.now } },
-        fetcher,
-        now: clock.now,
-        timers,
-        receiptStorage: bench.keyValueStore,
-      }),
-  };
+  world = await startFleetWorld(count);
   return world;
 }
 
 afterEach(async () => {
-  await Promise.all(world?.peers.map((peer) => peer.close()) ?? []);
+  await world?.close();
   world = undefined;
 });
-
-function offerFor(peer: Peer): MobilePairingOffer {
-  return decodeMobilePairingOffer(parseCanonical(createInviteText(peer)));
-}
-
-function requestsTo(peer: Peer, path: string): number {
-  return peer.state.requests.filter((request) => request.path === path).length;
-}
-
-function revokedCredentials(peer: Peer): number {
-  return [...peer.state.credentials.values()].filter((credential) => credential.revokedAt !== null)
-    .length;
-}
 
 async function pairAll(w: World): Promise<MobileFleetState> {
   const fleet = w.fleet();
