@@ -172,3 +172,54 @@ test('after a lost selected slot, selecting another and refreshing it brings eve
   expect(fleet.selectedState().phase).toBe('ready');
   expect(fleet.snapshot().malformedSlotIds).toEqual([lost]);
 });
+
+test('a server that stops answering mid-refresh delays a revoke of it and a select of another by its bounds only', async () => {
+  const w = await startWorld(2);
+  const [silentSlot, otherSlot] = (await pairAll(w)).servers.map((server) => server.slotId) as [
+    string,
+    string,
+  ];
+  const silent = w.peers[0] as Peer;
+  const timers = createManualTimers(w.clock);
+  const fleet = w.fleet(timers);
+  await fleet.hydrate();
+
+  // The refresh request is taken in and never answered; from then on nothing is.
+  silent.inject({ path: MOBILE_API_PATHS.refresh, fault: { kind: 'latency', ms: 3_600_000 } });
+  const refreshSent = waitForArrival(silent, MOBILE_API_PATHS.refresh);
+  const refreshing = fleet.refresh(silentSlot).catch(() => undefined);
+  await refreshSent;
+  silent.inject({ fault: { kind: 'latency', ms: 3_600_000 }, times: Infinity });
+
+  const start = w.clock.now();
+  const settledAt: Record<string, { at: number; outcome: string }> = {};
+  const track = (name: string, operation: Promise<unknown>) =>
+    operation.then(
+      () => (settledAt[name] = { at: w.clock.now() - start, outcome: 'done' }),
+      (failure: unknown) =>
+        (settledAt[name] = {
+          at: w.clock.now() - start,
+          outcome: failure instanceof Error ? failure.message : 'unknown',
+        }),
+    );
+  void track('revoke', fleet.revoke(silentSlot));
+  void track('select', fleet.selectMutationSlot(otherSlot));
+  // Thirty seconds for the refresh request, thirty for the revoke's discovery.
+  while (settledAt.select === undefined && w.clock.now() - start < 61_000) {
+    timers.advance(1_000);
+    await realPause(20);
+  }
+  expect(settledAt.revoke).toEqual({ at: 60_000, outcome: 'mobile_server_timeout' });
+  expect(settledAt.select).toEqual({ at: 60_000, outcome: 'done' });
+  expect(fleet.snapshot().selectedMutationSlotId).toBe(otherSlot);
+  // The silent server's credential is kept: its revoke did not happen.
+  expect(fleet.snapshot().servers.map((server) => server.slotId)).toEqual([silentSlot, otherSlot]);
+  expect(revokedCredentials(silent)).toBe(0);
+
+  let refreshed = false;
+  void refreshing.then(() => (refreshed = true));
+  while (!refreshed) {
+    timers.advance(1_000);
+    await realPause(20);
+  }
+});
