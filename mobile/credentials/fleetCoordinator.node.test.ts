@@ -2,7 +2,7 @@
  * The fleet over real lifecycle coordinators, in-memory stores and several loopback servers at
  * once, each reached through its own trusted fetcher.
  */
-import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
+import { MOBILE_API_PATHS, MOBILE_WELL_KNOWN_PATH } from '../../client/lifecycle/paths';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { seedRegistry } from '../../test/support/registryOperationFixtures';
 import { seededServers } from '../../test/support/fleetBed';
@@ -222,4 +222,32 @@ test('a server that stops answering mid-refresh delays a revoke of it and a sele
     timers.advance(1_000);
     await realPause(20);
   }
+});
+
+test('retiring a stored credential the coordinator does not hold gives up on a silent server at its bound', async () => {
+  const w = await startWorld(2);
+  const [lost, kept] = (await pairAll(w)).servers.map((server) => server.slotId) as [
+    string,
+    string,
+  ];
+  for (const shadow of SHADOW_NAMES) await w.bench.secureStore.deleteItem(slotKey(lost, shadow));
+  const timers = createManualTimers(w.clock);
+  const fleet = w.fleet(timers);
+  await fleet.hydrate();
+  const silent = w.peers[1] as Peer;
+  silent.inject({ fault: { kind: 'latency', ms: 3_600_000 }, times: Infinity });
+
+  let outcome: string | undefined;
+  const asked = waitForArrival(silent, MOBILE_WELL_KNOWN_PATH);
+  void fleet.revoke(kept).catch((failure: unknown) => {
+    outcome = failure instanceof Error ? failure.message : 'unknown';
+  });
+  await asked;
+  const start = w.clock.now();
+  while (outcome === undefined && w.clock.now() - start < 31_000) {
+    timers.advance(1_000);
+    await realPause(20);
+  }
+  expect([outcome, w.clock.now() - start]).toEqual(['mobile_server_timeout', 30_000]);
+  expect(fleet.snapshot().servers.map((server) => server.slotId)).toEqual([kept]);
 });
