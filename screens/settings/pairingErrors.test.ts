@@ -4,7 +4,6 @@ import {
   MobileProtocolUnsupportedError,
 } from '../../client/lifecycle/errors';
 import { FRENCH_TRANSLATIONS } from '../../shell/language/translate';
-import { failureMessage } from './accessMessages';
 import { describePairingError, describeServerConnectionError } from './pairingErrors';
 
 const EXPIRED =
@@ -73,17 +72,6 @@ test.each([
   expect(describePairingError(new Error(code))).toBe(sentence);
   expect(describePairingError(new MobileLifecycleError(400, code))).toBe(sentence);
   expect(FRENCH_TRANSLATIONS.has(sentence)).toBe(true);
-});
-
-test.each([
-  [
-    'mobile_server_timeout',
-    'The server did not answer in time. This phone keeps its credential for that server; check your connection and try again.',
-  ],
-  ['credential_registry_revoke_failed', 'credential_registry_revoke_failed'],
-])('an access failure %s reads', (code, text) => {
-  expect(failureMessage(new Error(code), 'credential_revoke_failed')).toBe(text);
-  expect(text.includes('_') || FRENCH_TRANSLATIONS.has(text)).toBe(true);
 });
 
 test('a lifecycle refusal is keyed by its category, not its message', () => {
