@@ -55,6 +55,7 @@ import {
   workspaceAuthorizationInvalid,
 } from './lifecycleRules';
 import { clockMillis, type ConnectionProfile, type StoredMobileConnection } from './records';
+import { storeRotatedCredential } from './rotationStore';
 import { fetchWorkspaceAuthorization } from './workspaceAuthorizationFetch';
 
 export {
@@ -154,14 +155,6 @@ const RENEWABLE_PHASES: readonly MobileLifecyclePhase[] = [
   'refresh_required',
   'refreshing',
 ];
-
-/** How a rotated credential fared in the store. */
-type StoredRotation =
-  | { readonly kind: 'stored'; readonly connection: StoredMobileConnection }
-  /** The store does not hold it. */
-  | { readonly kind: 'lost'; readonly failure: unknown }
-  /** The store could not be read again after its save failed. */
-  | { readonly kind: 'unknown'; readonly failure: unknown };
 
 function generationReplaced(): Error {
   return new Error(MOBILE_LIFECYCLE_GENERATION_REPLACED);
@@ -545,7 +538,13 @@ export class MobileLifecycleCoordinator {
       throw failure;
     }
 
-    const rotation = await this.storeRotation(server.discovery, issued, previous);
+    const rotation = await storeRotatedCredential(
+      this.credentialStore,
+      server.discovery,
+      issued,
+      previous,
+      this.now,
+    );
     if (rotation.kind === 'unknown') {
       // Whether the rotation was stored cannot be told: the stored record is kept as it is,
       // for the next load's recovery to decide.
@@ -567,6 +566,7 @@ export class MobileLifecycleCoordinator {
     try {
       rotated = await this.withWorkspaceAuthorization(rotation.connection);
     } catch (failure) {
+      // A refused grant: nothing stored may be used, the previous refresh token being retired.
       await this.eraseStoredCredentialQuietly();
       this.loseCredential(previous, recoveryState(previous.profile, REFRESH_COMMIT_UNCERTAIN));
       throw failure;
@@ -578,35 +578,6 @@ export class MobileLifecycleCoordinator {
     if (current || this.replacementPending === 0) this.publishCredentialState(rotated);
     if (!current) throw generationReplaced();
     return rotated;
-  }
-
-  /**
-   * Stores the rotated credential. A save that fails may still have stored it (the store got
-   * past its slot write): the stored credential is then read again, through the store's own
-   * recovery, and the rotation counts as stored exactly when it holds the rotated tokens.
-   */
-  private async storeRotation(
-    discovery: MobileDiscovery,
-    issued: IssuedMobileCredentials,
-    previous: StoredMobileConnection,
-  ): Promise<StoredRotation> {
-    try {
-      return {
-        kind: 'stored',
-        connection: await this.credentialStore.saveIssued(discovery, issued, this.now(), previous),
-      };
-    } catch (failure) {
-      let stored;
-      try {
-        stored = await this.credentialStore.load(this.now());
-      } catch {
-        return { kind: 'unknown', failure };
-      }
-      if (stored !== null && stored.connection.refreshToken === issued.refresh_token) {
-        return { kind: 'stored', connection: stored.connection };
-      }
-      return { kind: 'lost', failure };
-    }
   }
 
   /**
