@@ -2,81 +2,37 @@
  * The fleet over real lifecycle coordinators, in-memory stores and several loopback servers at
  * once, each reached through its own trusted fetcher.
  */
-import type { Fetcher } from '../../client/http/fetcher';
-import { MOBILE_API_PATHS } from '../../client/lifecycle/paths';
-import {
-  decodeMobilePairingOffer,
-  type MobilePairingOffer,
-} from '../../client/lifecycle/pairingOffer';
-import { parseCanonical } from '../../client/schema/canonical';
-import { createFakeClock, type FakeClock } from '../../test/support/fakeClock';
-import { createManualTimers, type ManualTimers } from '../../test/support/manualTimers';
-import {
-  registryBench,
-  seedRegistry,
-  type RegistryBench,
-} from '../../test/support/registryOperationFixtures';
+import { MOBILE_API_PATHS, MOBILE_WELL_KNOWN_PATH } from '../../client/lifecycle/paths';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { seedRegistry } from '../../test/support/registryOperationFixtures';
 import { seededServers } from '../../test/support/fleetBed';
-import { createInviteText } from '../../test/peer/invite';
 import type { Peer } from '../../test/peer/server';
-import { routingFetcher, startPeers } from '../../test/support/peerFleet';
+import {
+  offerFor,
+  requestsTo,
+  revokedCredentials,
+  startFleetWorld,
+  type FleetWorld,
+} from '../../test/support/peerFleet';
 import { PEER_ACCESS_TTL_MILLIS } from '../../test/peer/state';
-import { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import type { MobileFleetState } from './fleetState';
 import { CREDENTIAL_REGISTRY_JOURNAL_KEY, SHADOW_NAMES, slotKey } from './registryRecords';
 
 const GRANT_PATH = MOBILE_API_PATHS.platformV2Authorization;
 
-interface World {
-  readonly clock: FakeClock;
-  readonly bench: RegistryBench;
-  readonly peers: Peer[];
-  readonly fetcher: Fetcher;
-  fleet(timers?: ManualTimers): MobileFleetLifecycleCoordinator;
-}
+type World = FleetWorld;
 
 let world: World | undefined;
 
 async function startWorld(count: number): Promise<World> {
-  const clock = createFakeClock(Date.now());
-  const peers = await startPeers(count, { now: clock.now });
-  const bench = registryBench();
-  bench.setNow(clock.now());
-  const fetcher = routingFetcher(peers);
-  world = {
-    clock,
-    bench,
-    peers,
-    fetcher,
-    fleet: (timers = createManualTimers(clock)) =>
-      new MobileFleetLifecycleCoordinator({
-        registry: { ...bench.context, registry: { ...bench.context.registry, now: clock.now } },
-        fetcher,
-        now: clock.now,
-        timers,
-        receiptStorage: bench.keyValueStore,
-      }),
-  };
+  world = await startFleetWorld(count);
   return world;
 }
 
 afterEach(async () => {
-  await Promise.all(world?.peers.map((peer) => peer.close()) ?? []);
+  await world?.close();
   world = undefined;
 });
-
-function offerFor(peer: Peer): MobilePairingOffer {
-  return decodeMobilePairingOffer(parseCanonical(createInviteText(peer)));
-}
-
-function requestsTo(peer: Peer, path: string): number {
-  return peer.state.requests.filter((request) => request.path === path).length;
-}
-
-function revokedCredentials(peer: Peer): number {
-  return [...peer.state.credentials.values()].filter((credential) => credential.revokedAt !== null)
-    .length;
-}
 
 async function pairAll(w: World): Promise<MobileFleetState> {
   const fleet = w.fleet();
@@ -215,4 +171,83 @@ test('after a lost selected slot, selecting another and refreshing it brings eve
   await expect(fleet.refresh(kept)).rejects.toThrow('mobile_pairing_required');
   expect(fleet.selectedState().phase).toBe('ready');
   expect(fleet.snapshot().malformedSlotIds).toEqual([lost]);
+});
+
+test('a server that stops answering mid-refresh delays a revoke of it and a select of another by its bounds only', async () => {
+  const w = await startWorld(2);
+  const [silentSlot, otherSlot] = (await pairAll(w)).servers.map((server) => server.slotId) as [
+    string,
+    string,
+  ];
+  const silent = w.peers[0] as Peer;
+  const timers = createManualTimers(w.clock);
+  const fleet = w.fleet(timers);
+  await fleet.hydrate();
+
+  // The refresh request is taken in and never answered; from then on nothing is.
+  silent.inject({ path: MOBILE_API_PATHS.refresh, fault: { kind: 'latency', ms: 3_600_000 } });
+  const refreshSent = waitForArrival(silent, MOBILE_API_PATHS.refresh);
+  const refreshing = fleet.refresh(silentSlot).catch(() => undefined);
+  await refreshSent;
+  silent.inject({ fault: { kind: 'latency', ms: 3_600_000 }, times: Infinity });
+
+  const start = w.clock.now();
+  const settledAt: Record<string, { at: number; outcome: string }> = {};
+  const track = (name: string, operation: Promise<unknown>) =>
+    operation.then(
+      () => (settledAt[name] = { at: w.clock.now() - start, outcome: 'done' }),
+      (failure: unknown) =>
+        (settledAt[name] = {
+          at: w.clock.now() - start,
+          outcome: failure instanceof Error ? failure.message : 'unknown',
+        }),
+    );
+  void track('revoke', fleet.revoke(silentSlot));
+  void track('select', fleet.selectMutationSlot(otherSlot));
+  // Thirty seconds for the refresh request, thirty for the revoke's discovery.
+  while (settledAt.select === undefined && w.clock.now() - start < 61_000) {
+    timers.advance(1_000);
+    await realPause(20);
+  }
+  expect(settledAt.revoke).toEqual({ at: 60_000, outcome: 'mobile_server_timeout' });
+  expect(settledAt.select).toEqual({ at: 60_000, outcome: 'done' });
+  expect(fleet.snapshot().selectedMutationSlotId).toBe(otherSlot);
+  // The silent server's credential is kept: its revoke did not happen.
+  expect(fleet.snapshot().servers.map((server) => server.slotId)).toEqual([silentSlot, otherSlot]);
+  expect(revokedCredentials(silent)).toBe(0);
+
+  let refreshed = false;
+  void refreshing.then(() => (refreshed = true));
+  while (!refreshed) {
+    timers.advance(1_000);
+    await realPause(20);
+  }
+});
+
+test('retiring a stored credential the coordinator does not hold gives up on a silent server at its bound', async () => {
+  const w = await startWorld(2);
+  const [lost, kept] = (await pairAll(w)).servers.map((server) => server.slotId) as [
+    string,
+    string,
+  ];
+  for (const shadow of SHADOW_NAMES) await w.bench.secureStore.deleteItem(slotKey(lost, shadow));
+  const timers = createManualTimers(w.clock);
+  const fleet = w.fleet(timers);
+  await fleet.hydrate();
+  const silent = w.peers[1] as Peer;
+  silent.inject({ fault: { kind: 'latency', ms: 3_600_000 }, times: Infinity });
+
+  let outcome: string | undefined;
+  const asked = waitForArrival(silent, MOBILE_WELL_KNOWN_PATH);
+  void fleet.revoke(kept).catch((failure: unknown) => {
+    outcome = failure instanceof Error ? failure.message : 'unknown';
+  });
+  await asked;
+  const start = w.clock.now();
+  while (outcome === undefined && w.clock.now() - start < 31_000) {
+    timers.advance(1_000);
+    await realPause(20);
+  }
+  expect([outcome, w.clock.now() - start]).toEqual(['mobile_server_timeout', 30_000]);
+  expect(fleet.snapshot().servers.map((server) => server.slotId)).toEqual([kept]);
 });

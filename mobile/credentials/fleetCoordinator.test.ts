@@ -1,5 +1,12 @@
 import { fleetBed as bed, seededServers as servers } from '../../test/support/fleetBed';
-import { connectionOf, seedRegistry, slotIdOf } from '../../test/support/registryOperationFixtures';
+import { LEGACY_CREDENTIAL_KEY, connectionIssuedAhead } from '../../test/support/legacyFixtures';
+import {
+  connectionOf,
+  seedLegacy,
+  seedRegistry,
+  slotIdOf,
+} from '../../test/support/registryOperationFixtures';
+import { LEGACY_RECORD_SLOT_ID } from './legacyMigration';
 import { CREDENTIAL_REGISTRY_MANIFEST_KEY, SHADOW_NAMES, slotKey } from './registryRecords';
 import type { MobileFleetLifecycleCoordinator } from './fleetCoordinator';
 import { lifecycleState, recoveryState } from './lifecycleState';
@@ -213,6 +220,20 @@ describe('refresh and revoke', () => {
     await expect(b.fleet.revoke(slotIdOf(2))).resolves.toBe('removed_locally');
     expect(b.fleet.snapshot().malformedSlotIds).toEqual([]);
     expect(b.bench.secureStore.peek(CREDENTIAL_REGISTRY_MANIFEST_KEY)).not.toContain(slotIdOf(2));
+  });
+
+  test('a legacy credential dated ahead of the clock is listed and removed like a malformed slot', async () => {
+    const b = bed(servers(1));
+    seedLegacy(b.bench, connectionIssuedAhead());
+    await b.fleet.hydrate();
+    expect(b.fleet.snapshot()).toMatchObject({
+      phase: 'ready',
+      malformedSlotIds: [LEGACY_RECORD_SLOT_ID],
+    });
+    await expect(b.fleet.revoke(LEGACY_RECORD_SLOT_ID)).resolves.toBe('removed_locally');
+    expect(b.bench.secureStore.peek(LEGACY_CREDENTIAL_KEY)).toBeUndefined();
+    expect(b.fleet.snapshot().malformedSlotIds).toEqual([]);
+    expect(b.fleet.snapshot().servers.map((server) => server.slotId)).toEqual([slotIdOf(1)]);
   });
 
   test('a coordinator holding no credential whose slot the registry cannot load is removed here only', async () => {

@@ -21,6 +21,7 @@ import {
   HYDRATE_BATCH_SIZE,
   HYDRATE_SERVER_BOUND_MILLIS,
   runInGroups,
+  runWithinBound,
   settleWithin,
   type BoundedReads,
 } from './fleetHydration';
@@ -229,15 +230,8 @@ export class MobileFleetLifecycleCoordinator {
     return createSlotCredentialStore({
       registry: () => this.registry(),
       reference,
-      retireUnstored: async (discovery, issued) => {
-        const server = await this.discover(
-          discovery.origin,
-          this.baseFetcher,
-          undefined,
-          discovery.server_identity,
-        );
-        await server.revoke(issued.refresh_token);
-      },
+      retireUnstored: (discovery, issued) =>
+        this.retireOnServer(discovery.origin, discovery.server_identity, issued.refresh_token),
     });
   }
 
@@ -578,14 +572,21 @@ export class MobileFleetLifecycleCoordinator {
       return 'removed_locally';
     }
     const { profile, refreshToken } = stored.connection;
-    const server = await this.discover(
-      profile.origin,
-      this.baseFetcher,
-      undefined,
-      profile.serverIdentity,
-    );
-    await server.revoke(refreshToken);
+    await this.retireOnServer(profile.origin, profile.serverIdentity, refreshToken);
     return 'revoked_on_server';
+  }
+
+  /** Retires a credential on its server, each of the two requests within its bound. */
+  private async retireOnServer(
+    origin: string,
+    serverIdentity: string,
+    refreshToken: string,
+  ): Promise<void> {
+    const server = await runWithinBound(
+      (signal) => this.discover(origin, this.baseFetcher, signal, serverIdentity),
+      this.timers,
+    );
+    await runWithinBound((signal) => server.revoke(refreshToken, signal), this.timers);
   }
 }
 

@@ -10,13 +10,25 @@ import {
   CREDENTIAL_REGISTRY_SLOT_MISSING,
   type CredentialRegistryContext,
 } from './registryContext';
-import { addCredentialRegistryConnection, loadCredentialRegistry } from './registryOperations';
+import {
+  addCredentialRegistryConnection,
+  findIssuedCredentialSlot,
+  loadCredentialRegistry,
+  type AdditionProgress,
+} from './registryOperations';
 import {
   revokeCredentialRegistrySlot,
   rotateCredentialRegistryConnection,
   saveCredentialRegistryWorkspaceAuthorization,
 } from './registrySlotChanges';
 import type { StoredCredentialState } from './records';
+import type { LoadedSlot } from './registrySlots';
+
+/**
+ * A pairing whose add failed once its commit had begun, and whose registry could not be read
+ * again: the issued credential may be stored or not, and the next hydrate's recovery decides.
+ */
+export const CREDENTIAL_REGISTRY_COMMIT_UNCERTAIN = 'credential_registry_commit_uncertain';
 
 /** A small mutable holder of the slot a store speaks for; empty until a pairing is added. */
 export interface SlotReference {
@@ -72,6 +84,28 @@ async function retireAfterRefusal(
   throw refusal;
 }
 
+/**
+ * An add that failed from its commit on: recovery may have kept the new slot. The registry is
+ * read again; a slot holding the issued credential makes the add a success, none makes it a
+ * refusal (retired on the server), and a registry that cannot be read leaves both open.
+ */
+async function settleInterruptedAddition(
+  options: SlotStoreOptions,
+  discovery: MobileDiscovery,
+  issued: IssuedMobileCredentials,
+  now: number,
+  failure: unknown,
+): Promise<LoadedSlot> {
+  let held: LoadedSlot | null;
+  try {
+    held = await findIssuedCredentialSlot(options.registry(), issued, now);
+  } catch {
+    throw new Error(CREDENTIAL_REGISTRY_COMMIT_UNCERTAIN, { cause: failure });
+  }
+  if (held !== null) return held;
+  return retireAfterRefusal(options, discovery, issued, failure);
+}
+
 export function createSlotCredentialStore(options: SlotStoreOptions): FleetCredentialStore {
   const { reference } = options;
   return {
@@ -93,11 +127,19 @@ export function createSlotCredentialStore(options: SlotStoreOptions): FleetCrede
         );
         return rotated.state.connection;
       }
-      let added;
+      const progress: AdditionProgress = { committing: false };
+      let added: LoadedSlot;
       try {
-        added = await addCredentialRegistryConnection(options.registry(), discovery, issued, now);
+        added = await addCredentialRegistryConnection(
+          options.registry(),
+          discovery,
+          issued,
+          now,
+          progress,
+        );
       } catch (refusal) {
-        return retireAfterRefusal(options, discovery, issued, refusal);
+        if (!progress.committing) return retireAfterRefusal(options, discovery, issued, refusal);
+        added = await settleInterruptedAddition(options, discovery, issued, now, refusal);
       }
       reference.value = added.slotId;
       return added.state.connection;

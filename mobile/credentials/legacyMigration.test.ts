@@ -192,7 +192,7 @@ describe('migrateLegacyConnection without a usable legacy record', () => {
     });
     const stores = withLegacy(ahead);
     const early = await migrateLegacyConnection(contextOf(stores), emptyRegistryManifest, NOW);
-    expect(early).toEqual({ manifest: emptyRegistryManifest, mismatch: false });
+    expect(early).toEqual({ manifest: emptyRegistryManifest, mismatch: false, aheadOfClock: true });
     expect(stores.secureStore.writes()).toEqual([]);
     expect(legacyKeysLeft(stores)).toBe(true);
 

@@ -27,6 +27,13 @@ import {
 
 export const CREDENTIAL_REGISTRY_MIGRATION_INCOMPLETE = 'credential_registry_migration_incomplete';
 
+/**
+ * The place a legacy record dated ahead of the clock takes among the malformed slots, so that
+ * the operator can remove it like one. No slot the registry makes has this id: those of random
+ * UUIDs carry a version digit.
+ */
+export const LEGACY_RECORD_SLOT_ID = `slot_${'0'.repeat(32)}`;
+
 export interface LegacyMigrationContext {
   readonly legacy: LegacyCredentialStore;
   readonly registry: CredentialRegistryStorage;
@@ -37,6 +44,11 @@ export interface LegacyMigrationResult {
   readonly manifest: CredentialRegistryManifest;
   /** A legacy credential is stored that the registry neither holds nor can take. */
   readonly mismatch: boolean;
+  /**
+   * A legacy credential is stored, dated ahead of the clock: left where it is for now, it
+   * would be refused beside any slot once the clock has caught up.
+   */
+  readonly aheadOfClock?: true;
 }
 
 function storedFormOf(connection: StoredMobileConnection): string {
@@ -68,9 +80,12 @@ export interface LegacyMigrationArrival {
 
 export interface LegacyMigrationPreview {
   readonly mismatch: boolean;
+  readonly aheadOfClock?: true;
   /** Set when the migration would move the legacy credential into the empty registry. */
   readonly arrival: LegacyMigrationArrival | null;
 }
+
+const NOTHING_TO_MOVE: LegacyMigrationPreview = Object.freeze({ mismatch: false, arrival: null });
 
 /**
  * What `migrateLegacyConnection` would find, decided without writing anything: no upkeep of the
@@ -82,8 +97,10 @@ export async function previewLegacyMigration(
   manifest: CredentialRegistryManifest,
   now: number,
 ): Promise<LegacyMigrationPreview> {
-  const loaded = await context.legacy.inspectStoredConnection(now);
-  if (loaded === null) return { mismatch: false, arrival: null };
+  const { state: loaded, aheadOfClock } = await context.legacy.inspectStoredRecord(now);
+  if (loaded === null) {
+    return aheadOfClock ? { mismatch: false, aheadOfClock: true, arrival: null } : NOTHING_TO_MOVE;
+  }
   const connection = loaded.connection;
   const profile = connection.profile;
   const own = manifest.slots.find(
@@ -108,8 +125,12 @@ export async function migrateLegacyConnection(
   now: number,
 ): Promise<LegacyMigrationResult> {
   const { legacy, registry } = context;
-  const loaded = await legacy.loadStoredConnection(now);
-  if (loaded === null) return { manifest, mismatch: false };
+  const { state: loaded, aheadOfClock } = await legacy.loadStoredRecord(now);
+  if (loaded === null) {
+    return aheadOfClock
+      ? { manifest, mismatch: false, aheadOfClock: true }
+      : { manifest, mismatch: false };
+  }
   const connection = loaded.connection;
   const profile = connection.profile;
 
@@ -119,7 +140,9 @@ export async function migrateLegacyConnection(
       entry.credentialId === profile.credentialId,
   );
   if (own !== undefined) {
-    if (!(await slotHolds(registry, own, connection, now))) return { manifest, mismatch: true };
+    if (!(await slotHolds(registry, own, connection, now))) {
+      return { manifest, mismatch: true };
+    }
     await legacy.removePersistedConnection();
     return { manifest, mismatch: false };
   }

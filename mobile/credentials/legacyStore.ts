@@ -7,7 +7,8 @@
  * A record that cannot be read is erased by the load itself, with one exception: a record that
  * is sound but dated too far ahead of the phone's clock is left alone and read as absent. A
  * clock that was set back would otherwise cost the operator a sound credential; once the clock
- * is right again, the record loads.
+ * is right again, the record loads. The registry is told of such a record, so that it takes no
+ * new credential beside one it would later have to refuse.
  */
 import type { IssuedMobileCredentials } from '../../client/lifecycle/answers';
 import type { MobileDiscovery } from '../../client/lifecycle/discovery';
@@ -78,13 +79,24 @@ export interface LegacyCredentialStoreDependencies {
   readonly sha256?: Sha256;
 }
 
+/** A read of the legacy record, telling apart no record from one dated ahead of the clock. */
+export interface LegacyRecordRead {
+  readonly state: StoredCredentialState | null;
+  /** A sound record is stored, but dated ahead of the clock: it reads as absent, unerased. */
+  readonly aheadOfClock: boolean;
+}
+
 export interface LegacyCredentialStore {
   loadStoredConnection(now: number): Promise<StoredCredentialState | null>;
+  /** The load, telling a record dated ahead of the clock apart. */
+  loadStoredRecord(now: number): Promise<LegacyRecordRead>;
   /**
    * What the load would return, read without any upkeep or erase: a record that the load
    * would erase reads as absent. For checks that must leave the stores as they are.
    */
   inspectStoredConnection(now: number): Promise<StoredCredentialState | null>;
+  /** The inspection, telling a record dated ahead of the clock apart. */
+  inspectStoredRecord(now: number): Promise<LegacyRecordRead>;
   saveIssuedConnection(
     discovery: MobileDiscovery,
     issued: IssuedMobileCredentials,
@@ -109,6 +121,9 @@ class IssuedAheadOfClock extends Error {
     super('persisted_connection_issued_ahead');
   }
 }
+
+const ABSENT: LegacyRecordRead = Object.freeze({ state: null, aheadOfClock: false });
+const AHEAD_OF_CLOCK: LegacyRecordRead = Object.freeze({ state: null, aheadOfClock: true });
 
 interface LegacyRecord {
   readonly schema: string;
@@ -213,10 +228,10 @@ export function createLegacyCredentialStore(
     );
   }
 
-  async function loadStoredConnection(now: number): Promise<StoredCredentialState | null> {
+  async function loadStoredRecord(now: number): Promise<LegacyRecordRead> {
     if (!(await secureStore.isAvailable())) {
       await removeMirror();
-      return null;
+      return ABSENT;
     }
     const [mirror, text] = await Promise.all([
       keyValueStore.getItem(LEGACY_PROFILE_KEY),
@@ -224,7 +239,7 @@ export function createLegacyCredentialStore(
     ]);
     if (text === null) {
       await removeMirror();
-      return null;
+      return ABSENT;
     }
     try {
       const { schema, connection } = await admitLegacyRecord(text, now, sha256);
@@ -237,22 +252,23 @@ export function createLegacyCredentialStore(
       if (schema !== SCOPED_CREDENTIAL_SCHEMA_V3 && current !== text) {
         await quietly(() => secureStore.setItem(LEGACY_CREDENTIAL_KEY, current));
       }
-      return credentialStateAt(connection, now);
+      return { state: credentialStateAt(connection, now), aheadOfClock: false };
     } catch (error) {
-      if (!(error instanceof IssuedAheadOfClock)) await removePersistedConnectionBestEffort();
-      return null;
+      if (error instanceof IssuedAheadOfClock) return AHEAD_OF_CLOCK;
+      await removePersistedConnectionBestEffort();
+      return ABSENT;
     }
   }
 
-  async function inspectStoredConnection(now: number): Promise<StoredCredentialState | null> {
-    if (!(await secureStore.isAvailable())) return null;
+  async function inspectStoredRecord(now: number): Promise<LegacyRecordRead> {
+    if (!(await secureStore.isAvailable())) return ABSENT;
     const text = await secureStore.getItem(LEGACY_CREDENTIAL_KEY);
-    if (text === null) return null;
+    if (text === null) return ABSENT;
     try {
       const { connection } = await admitLegacyRecord(text, now, sha256);
-      return credentialStateAt(connection, now);
-    } catch {
-      return null;
+      return { state: credentialStateAt(connection, now), aheadOfClock: false };
+    } catch (error) {
+      return error instanceof IssuedAheadOfClock ? AHEAD_OF_CLOCK : ABSENT;
     }
   }
 
@@ -307,8 +323,10 @@ export function createLegacyCredentialStore(
   }
 
   return {
-    loadStoredConnection,
-    inspectStoredConnection,
+    loadStoredConnection: async (now) => (await loadStoredRecord(now)).state,
+    loadStoredRecord,
+    inspectStoredConnection: async (now) => (await inspectStoredRecord(now)).state,
+    inspectStoredRecord,
     saveIssuedConnection,
     saveWorkspaceAuthorization,
     revokeLocalCredential: removePersistedConnection,

@@ -16,6 +16,7 @@ import {
   GRANT_HEADERS,
   GRANT_URL,
   type LifecycleHarness,
+  type ServerOperation,
 } from '../../test/support/lifecycleHarness';
 import {
   authorizationFixture,
@@ -310,4 +311,49 @@ describe('the expiry timer', () => {
 test('the grant GET of a hydrate goes to the profile origin', async () => {
   const h = await hydrated({ stored: connectionFixture() });
   expect(h.grantCalls[0]?.url).toBe(GRANT_URL);
+});
+
+describe('a server that does not answer', () => {
+  type Operation = (h: LifecycleHarness) => Promise<unknown>;
+  const refresh: Operation = (h) => h.coordinator.refresh();
+  const revoke: Operation = (h) => h.coordinator.revoke();
+  const pair: Operation = (h) => h.coordinator.pair(offer(NOW + 60_000));
+
+  test.each<[string, Operation, ServerOperation, string, string | null]>([
+    // A refresh request already sent is not cut off by replacements, only by its bound.
+    ['a refresh request', refresh, 'refresh', 'refresh_required', 'refresh-1'],
+    ["a revoke's discovery", revoke, 'discover', 'ready', 'refresh-1'],
+    ["a revoke's request", revoke, 'revoke', 'ready', 'refresh-1'],
+    ["a pairing's discovery", pair, 'discover', 'unpaired', null],
+    ["a pairing's exchange", pair, 'exchange', 'unpaired', null],
+  ])(
+    'fails %s at thirty seconds, keeping what is stored',
+    async (_name, operation, step, phase, stored) => {
+      const h = createLifecycleHarness(operation === pair ? {} : { stored: connectionFixture() });
+      if (operation !== pair) await h.coordinator.hydrate();
+      // The server ignores the abort as well: only the bound ends the wait.
+      const held = h.server.hold(step, true);
+      let outcome: string | null = null;
+      void operation(h).then(
+        () => (outcome = 'resolved'),
+        (failure: unknown) => (outcome = failure instanceof Error ? failure.message : 'unknown'),
+      );
+      await held.reached;
+      const settle = async () => {
+        for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      };
+      h.timers.advance(29_999);
+      await settle();
+      expect(outcome).toBeNull();
+      h.timers.advance(1);
+      await settle();
+      expect(outcome).toBe('mobile_server_timeout');
+      expect(h.coordinator.snapshot().phase).toBe(phase);
+      expect((await h.stored())?.refreshToken ?? null).toBe(stored);
+      // The late answer is dropped.
+      held.release();
+      await settle();
+      expect(h.coordinator.snapshot().phase).toBe(phase);
+    },
+  );
 });

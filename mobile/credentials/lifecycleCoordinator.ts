@@ -28,6 +28,7 @@ import { GATEWAY_GENERATION_REPLACED } from '../session/gateway/seam';
 import type { MobileGateway } from '../session/gateway/types';
 import type { WorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGatewayTypes';
 import { defaultCredentialStore } from './defaultCredentialStore';
+import { runWithinBound } from './fleetHydration';
 import type { FleetCredentialStore } from './fleetCredentialStore';
 import {
   createGenerationGateway,
@@ -54,6 +55,7 @@ import {
   workspaceAuthorizationInvalid,
 } from './lifecycleRules';
 import { clockMillis, type ConnectionProfile, type StoredMobileConnection } from './records';
+import { storeRotatedCredential } from './rotationStore';
 import { fetchWorkspaceAuthorization } from './workspaceAuthorizationFetch';
 
 export {
@@ -415,7 +417,10 @@ export class MobileLifecycleCoordinator {
     this.publish(lifecycleState('pairing', null));
     let exchanged = false;
     try {
-      const server = await this.discover(offer.origin, this.fetcher, signal, offer.server_identity);
+      const server = await this.withinBound(
+        (bound) => this.discover(offer.origin, this.fetcher, bound, offer.server_identity),
+        signal,
+      );
       const exchange = server.exchangePairing;
       if (
         server.discovery.pairing_exchange_endpoint !== offer.exchange_endpoint ||
@@ -424,22 +429,25 @@ export class MobileLifecycleCoordinator {
         throw new Error(MOBILE_PAIRING_DISCOVERY_MISMATCH);
       }
       negotiateMobileProtocolVersion(server.discovery.supported_versions);
-      const issued = await exchange.call(
-        server,
-        {
-          pairing_id: offer.pairing_id,
-          pairing_token: offer.pairing_token,
-          server_identity: offer.server_identity,
-        },
+      const issued = await this.withinBound(
+        (bound) =>
+          exchange.call(
+            server,
+            {
+              pairing_id: offer.pairing_id,
+              pairing_token: offer.pairing_token,
+              server_identity: offer.server_identity,
+            },
+            bound,
+          ),
         signal,
       );
       exchanged = true;
       let connection = await this.credentialStore.saveIssued(server.discovery, issued, this.now());
       try {
-        const grant = await fetchWorkspaceAuthorization(
-          connection,
-          this.fetcher,
-          this.now(),
+        const issuedConnection = connection;
+        const grant = await this.withinBound(
+          (bound) => fetchWorkspaceAuthorization(issuedConnection, this.fetcher, this.now(), bound),
           signal,
         );
         connection = await this.credentialStore.saveWorkspaceAuthorization(
@@ -507,7 +515,9 @@ export class MobileLifecycleCoordinator {
   /**
    * From the moment the refresh request is sent, the server may rotate the tokens: the request
    * takes its answer and the rotation is committed whatever replaces the generation meanwhile,
-   * so no signal of a generation is attached. Replacing operations wait for the commit.
+   * so no signal of a generation is attached, only the request's own bound. Replacing operations
+   * wait for the commit. An answer that comes after the bound is dropped: the stored credential
+   * stays, and should the server have rotated it, the next refresh is refused and erases it.
    */
   private async sendRefresh(
     server: LifecycleServer,
@@ -516,7 +526,7 @@ export class MobileLifecycleCoordinator {
   ): Promise<StoredMobileConnection> {
     let issued: IssuedMobileCredentials;
     try {
-      issued = await server.refresh(previous.refreshToken);
+      issued = await this.withinBound((bound) => server.refresh(previous.refreshToken, bound));
     } catch (failure) {
       if (!this.isCurrent(handle.generation)) throw failure;
       if (refreshIsRejected(failure)) {
@@ -528,11 +538,35 @@ export class MobileLifecycleCoordinator {
       throw failure;
     }
 
+    const rotation = await storeRotatedCredential(
+      this.credentialStore,
+      server.discovery,
+      issued,
+      previous,
+      this.now,
+    );
+    if (rotation.kind === 'unknown') {
+      // Whether the rotation was stored cannot be told: the stored record is kept as it is,
+      // for the next load's recovery to decide.
+      if (this.isCurrent(handle.generation)) {
+        this.publish(lifecycleState('refresh_required', previous.profile));
+      }
+      throw rotation.failure;
+    }
+    if (rotation.kind === 'lost') {
+      // The server has retired the previous refresh token: nothing stored may be used again,
+      // and the rotated credential, which nothing holds, is retired on the server.
+      await this.eraseStoredCredentialQuietly();
+      const failure = await this.retireUnheld(server, issued, rotation.failure);
+      this.loseCredential(previous, recoveryState(previous.profile, REFRESH_COMMIT_UNCERTAIN));
+      throw failure;
+    }
+
     let rotated: StoredMobileConnection;
     try {
-      rotated = await this.commitRotation(server.discovery, issued, previous);
+      rotated = await this.withWorkspaceAuthorization(rotation.connection);
     } catch (failure) {
-      // The server has retired the previous refresh token: nothing stored may be used again.
+      // A refused grant: nothing stored may be used, the previous refresh token being retired.
       await this.eraseStoredCredentialQuietly();
       this.loseCredential(previous, recoveryState(previous.profile, REFRESH_COMMIT_UNCERTAIN));
       throw failure;
@@ -546,19 +580,45 @@ export class MobileLifecycleCoordinator {
     return rotated;
   }
 
-  private async commitRotation(
-    discovery: MobileDiscovery,
+  /**
+   * Retires on the server a credential it issued that the phone could not keep. Should that
+   * fail too, the caller learns both, the first failure's code first.
+   */
+  private async retireUnheld(
+    server: LifecycleServer,
     issued: IssuedMobileCredentials,
-    previous: StoredMobileConnection,
-  ): Promise<StoredMobileConnection> {
-    const rotated = await this.credentialStore.saveIssued(discovery, issued, this.now(), previous);
+    failure: unknown,
+  ): Promise<unknown> {
     try {
-      const grant = await fetchWorkspaceAuthorization(rotated, this.fetcher, this.now());
+      await this.withinBound((bound) => server.revoke(issued.refresh_token, bound));
+    } catch (retireFailure) {
+      const message = failure instanceof Error ? failure.message : REFRESH_COMMIT_UNCERTAIN;
+      return new AggregateError([failure, retireFailure], message);
+    }
+    return failure;
+  }
+
+  /**
+   * The rotated connection with the grant its server now holds for it. A refused grant fails;
+   * any other failure leaves the connection without a grant.
+   */
+  private async withWorkspaceAuthorization(
+    rotated: StoredMobileConnection,
+  ): Promise<StoredMobileConnection> {
+    try {
+      const grant = await this.withinBound((bound) =>
+        fetchWorkspaceAuthorization(rotated, this.fetcher, this.now(), bound),
+      );
       return await this.credentialStore.saveWorkspaceAuthorization(rotated, grant, this.now());
     } catch (failure) {
       if (workspaceAuthorizationInvalid(failure)) throw failure;
       return rotated;
     }
+  }
+
+  /** One request to the server, cut off at its bound (and with `signal`, when given). */
+  private withinBound<T>(step: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal) {
+    return runWithinBound(step, this.timers, signal);
   }
 
   private async revokeExclusive(): Promise<void> {
@@ -571,13 +631,17 @@ export class MobileLifecycleCoordinator {
     const { generation, signal } = this.replaceGeneration();
     this.publish(lifecycleState('revoking', previous.profile));
     try {
-      const server = await this.discover(
-        previous.profile.origin,
-        this.fetcher,
+      const server = await this.withinBound(
+        (bound) =>
+          this.discover(
+            previous.profile.origin,
+            this.fetcher,
+            bound,
+            previous.profile.serverIdentity,
+          ),
         signal,
-        previous.profile.serverIdentity,
       );
-      await server.revoke(previous.refreshToken, signal);
+      await this.withinBound((bound) => server.revoke(previous.refreshToken, bound), signal);
     } catch (failure) {
       if (this.isCurrent(generation)) this.publishCredentialState(previous);
       throw failure;

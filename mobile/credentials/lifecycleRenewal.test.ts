@@ -105,6 +105,53 @@ describe('refresh', () => {
     expect(await h.stored()).toBeNull();
   });
 
+  test.each<[string, (h: LifecycleHarness) => void, string | null, boolean | null, boolean]>([
+    [
+      'was stored after all',
+      (h) => h.store.failAfterNext('saveIssued', new Error('secure_store_write_failed')),
+      'ready',
+      true,
+      false,
+    ],
+    [
+      'was not stored',
+      (h) => h.store.failNext('saveIssued', new Error('secure_store_write_failed')),
+      'recovery_required',
+      null,
+      true,
+    ],
+    [
+      'cannot be told, the store failing its read too',
+      (h) => {
+        h.store.failNext('saveIssued', new Error('secure_store_write_failed'));
+        h.store.failNext('load', new Error('secure_store_read_failed'));
+      },
+      'refresh_required',
+      false,
+      false,
+    ],
+  ])(
+    'a rotation whose save failed and that %s: the store read again decides',
+    async (_name, arrange, phase, rotatedStored, retired) => {
+      const h = await ready();
+      arrange(h);
+      const refreshing = h.coordinator.refresh();
+      if (phase === 'ready') await expect(refreshing).resolves.toBeDefined();
+      else await expect(refreshing).rejects.toThrow('secure_store_write_failed');
+      expect(h.coordinator.snapshot().phase).toBe(phase);
+      const stored = await h.stored();
+      // Stored: the rotated credential, the previous one kept as it was, or nothing.
+      expect(stored?.refreshToken ?? null).toBe(
+        rotatedStored === null ? null : rotatedStored ? 'issued-refresh-1' : 'refresh-1',
+      );
+      // The rotated credential stays live on the server only while the phone may hold it.
+      expect(h.server.revoked).toBe(retired);
+      expect(h.server.calls.at(-1)).toMatchObject(
+        retired ? { operation: 'revoke', token: 'issued-refresh-1' } : { operation: 'refresh' },
+      );
+    },
+  );
+
   test('a failed grant read or grant save leaves the rotation committed without a grant', async () => {
     const h = await ready({ grants: true });
     h.scriptGrant({

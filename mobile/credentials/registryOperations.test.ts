@@ -16,7 +16,12 @@ import {
   type RegistryBench,
 } from '../../test/support/registryOperationFixtures';
 import { NOW } from '../../test/support/credentialFixtures';
-import { LEGACY_CREDENTIAL_KEY } from '../../test/support/legacyFixtures';
+import {
+  LEGACY_CREDENTIAL_KEY,
+  LEGACY_PROFILE_KEY,
+  connectionIssuedAhead,
+} from '../../test/support/legacyFixtures';
+import { LEGACY_RECORD_SLOT_ID } from './legacyMigration';
 import {
   addCredentialRegistryConnection,
   checkCredentialRegistryAddition,
@@ -273,6 +278,21 @@ describe('checkCredentialRegistryAddition agrees with the add', () => {
       () => seedLegacy(bench, connectionOf(3)),
       null,
       null,
+    ],
+    [
+      'a legacy credential dated ahead of the clock in an empty registry',
+      () => seedLegacy(bench, connectionIssuedAhead()),
+      'credential_registry_recovery_required',
+      'credential_registry_recovery_required',
+    ],
+    [
+      'a legacy credential dated ahead of the clock beside slots',
+      () => {
+        seedRegistry(bench, [{ connection: connectionOf(3) }]);
+        seedLegacy(bench, connectionIssuedAhead());
+      },
+      'credential_registry_recovery_required',
+      'credential_registry_recovery_required',
     ],
   ])('for %s', async (_name, seed, addCode, checkCode) => {
     seed();
@@ -540,5 +560,31 @@ describe('a legacy credential that the registry can neither take nor match', () 
       },
     });
     expect(bench.secureStore.peek(LEGACY_CREDENTIAL_KEY)).toBeUndefined();
+  });
+});
+
+describe('a legacy credential dated ahead of the clock', () => {
+  beforeEach(() => {
+    seedRegistry(bench, [{ connection: connectionOf(1) }]);
+    seedLegacy(bench, connectionIssuedAhead());
+  });
+
+  it('is listed among the malformed slots, left in place, and removed by revoking its place', async () => {
+    const load = await loaded();
+    expect(load).toMatchObject({
+      kind: 'ready',
+      registry: { selectedMutationSlotId: slotIdOf(1) },
+    });
+    expect(slotIdsOf(load)).toEqual([slotIdOf(1)]);
+    expect(load.registry.malformedSlotIds).toEqual([LEGACY_RECORD_SLOT_ID]);
+    expect(mirrorOf(bench)?.profiles.map((entry) => entry.slotId)).toEqual([slotIdOf(1)]);
+    expect(bench.secureStore.peek(LEGACY_CREDENTIAL_KEY)).toBeDefined();
+
+    await revokeCredentialRegistrySlot(bench.context, LEGACY_RECORD_SLOT_ID);
+    expect(bench.secureStore.peek(LEGACY_CREDENTIAL_KEY)).toBeUndefined();
+    expect(bench.keyValueStore.peek(LEGACY_PROFILE_KEY)).toBeUndefined();
+    expect((await loaded()).registry.malformedSlotIds).toEqual([]);
+    await expect(add(2)).resolves.toMatchObject({ slotId: newSlotIdOf(1) });
+    expect(slotIdsOf(await loaded())).toEqual([slotIdOf(1), newSlotIdOf(1)]);
   });
 });

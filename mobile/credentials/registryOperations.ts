@@ -10,7 +10,11 @@ import type { IssuedMobileCredentials } from '../../client/lifecycle/answers';
 import type { MobileDiscovery } from '../../client/lifecycle/discovery';
 import type { MobileServerIdentity } from '../../client/schema/brands';
 import { incrementDecimal } from './decimalText';
-import { migrateLegacyConnection, previewLegacyMigration } from './legacyMigration';
+import {
+  LEGACY_RECORD_SLOT_ID,
+  migrateLegacyConnection,
+  previewLegacyMigration,
+} from './legacyMigration';
 import { persistedConnectionFor, type StoredCredentialState } from './records';
 import {
   CREDENTIAL_REGISTRY_DUPLICATE,
@@ -73,6 +77,14 @@ function recovery(
   return { kind: 'recovery_required', reason, registry };
 }
 
+/** A legacy record dated ahead of the clock, listed among the malformed slots for removal. */
+function withLegacyRecordListed(registry: LoadedManifestSlots): LoadedCredentialRegistry {
+  return {
+    ...registry,
+    malformedSlotIds: [...registry.malformedSlotIds, LEGACY_RECORD_SLOT_ID],
+  };
+}
+
 /** The body of a load; the caller holds the registry lock. */
 export async function loadCredentialRegistryUnlocked(
   context: CredentialRegistryContext,
@@ -94,9 +106,10 @@ export async function loadCredentialRegistryUnlocked(
   } catch {
     return recovery('manifest_invalid');
   }
-  const { manifest, mismatch } = await migrateLegacyConnection(context, stored, now);
-  const registry = await loadManifestSlots(context.registry, manifest, now);
-  await writePublicRegistryMirror(context.keyValueStore, manifest, registry);
+  const { manifest, mismatch, aheadOfClock } = await migrateLegacyConnection(context, stored, now);
+  const slots = await loadManifestSlots(context.registry, manifest, now);
+  await writePublicRegistryMirror(context.keyValueStore, manifest, slots);
+  const registry = aheadOfClock ? withLegacyRecordListed(slots) : slots;
   if (mismatch) return recovery('legacy_registry_mismatch', registry);
   const selected = registry.selectedMutationSlotId;
   if (selected === null || registry.slots.some((slot) => slot.slotId === selected)) {
@@ -136,17 +149,31 @@ function requireRoom(listed: readonly ListedIdentity[]): void {
   if (listed.length >= MAX_CREDENTIAL_SLOTS) throw new Error(CREDENTIAL_REGISTRY_FULL);
 }
 
+/**
+ * How far an add got: from the moment its journal commit is called, a failure may leave the
+ * new slot in place (the next recovery rolls it forward), so only a failure before it proves
+ * that nothing was stored.
+ */
+export interface AdditionProgress {
+  committing: boolean;
+}
+
 export function addCredentialRegistryConnection(
   context: CredentialRegistryContext,
   discovery: MobileDiscovery,
   issued: IssuedMobileCredentials,
   now?: number,
+  progress?: AdditionProgress,
 ): Promise<LoadedSlot> {
   return runLockedAt(context, now, async (time) => {
     await requireSecureStoreAvailable(context);
     const stored = await openRegistryForChange(context);
-    const { manifest, mismatch } = await migrateLegacyConnection(context, stored, time);
-    if (mismatch) throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    const { manifest, mismatch, aheadOfClock } = await migrateLegacyConnection(
+      context,
+      stored,
+      time,
+    );
+    if (mismatch || aheadOfClock) throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
     requireRoom(manifest.slots);
     const connection = prepareIssuedOrMismatch(discovery, issued, time);
     const profile = connection.profile;
@@ -175,6 +202,7 @@ export function addCredentialRegistryConnection(
       selectedMutationSlotId: manifest.selectedMutationSlotId ?? slotId,
       slots: [...manifest.slots, entry],
     };
+    if (progress !== undefined) progress.committing = true;
     await commitRegistryJournal(
       context.registry,
       {
@@ -194,6 +222,30 @@ export function addCredentialRegistryConnection(
 }
 
 /**
+ * The slot that holds exactly this issued credential, read after a recovery, or null when the
+ * registry does not hold it. A registry that cannot be read fails: it may hold it.
+ */
+export async function findIssuedCredentialSlot(
+  context: CredentialRegistryContext,
+  issued: IssuedMobileCredentials,
+  now?: number,
+): Promise<LoadedSlot | null> {
+  const load = await loadCredentialRegistry(context, now);
+  if (load.kind === 'recovery_required' && load.reason === 'manifest_invalid') {
+    throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+  }
+  const found = load.registry.slots.find(({ state }) => {
+    const { profile, refreshToken } = state.connection;
+    return (
+      refreshToken === issued.refresh_token &&
+      profile.credentialId === issued.authorization.credential_id &&
+      profile.serverIdentity === issued.authorization.server_identity
+    );
+  });
+  return found ?? null;
+}
+
+/**
  * Whether an add for this server would be refused for a reason known before the server is
  * asked for a credential: so a pairing does not leave an issued credential live on the server
  * that the phone then cannot store. It fails with the add's codes for the same registry and
@@ -209,7 +261,9 @@ export function checkCredentialRegistryAddition(
     await requireSecureStoreAvailable(context);
     const manifest = await openRegistryForChange(context);
     const preview = await previewLegacyMigration(context, manifest, time);
-    if (preview.mismatch) throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    if (preview.mismatch || preview.aheadOfClock) {
+      throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    }
     const listed: readonly ListedIdentity[] =
       preview.arrival === null ? manifest.slots : [...manifest.slots, preview.arrival];
     requireRoom(listed);

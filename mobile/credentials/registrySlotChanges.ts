@@ -8,6 +8,7 @@ import type { IssuedMobileCredentials } from '../../client/lifecycle/answers';
 import type { MobileDiscovery } from '../../client/lifecycle/discovery';
 import { incrementDecimal } from './decimalText';
 import { deriveMobileV2ReceiptMigrationMetadata, type DelegatedGrant } from './delegation';
+import { LEGACY_RECORD_SLOT_ID } from './legacyMigration';
 import {
   persistedConnectionFor,
   persistWorkspaceAuthorization,
@@ -215,8 +216,9 @@ export function selectCredentialRegistryMutationSlot(
 
 /**
  * Removes the slot and deletes both its shadows once the manifest without it is written. A
- * slot that is not listed is already gone: nothing is written. Revoking the selected slot
- * leaves no selection; no other slot is chosen on the operator's behalf.
+ * slot that is not listed is already gone: nothing is written, except that the place of a
+ * legacy record dated ahead of the clock erases that record. Revoking the selected slot leaves
+ * no selection; no other slot is chosen on the operator's behalf.
  */
 export function revokeCredentialRegistrySlot(
   context: CredentialRegistryContext,
@@ -226,7 +228,10 @@ export function revokeCredentialRegistrySlot(
     requireSlotIdArgument(slotId);
     await requireSecureStoreAvailable(context);
     const manifest = await openRegistryForChange(context);
-    if (findSlotEntry(manifest, slotId) === undefined) return;
+    if (findSlotEntry(manifest, slotId) === undefined) {
+      if (slotId === LEGACY_RECORD_SLOT_ID) await context.legacy.removePersistedConnection();
+      return;
+    }
     await commitManifestChange(context, {
       schema: CREDENTIAL_REGISTRY_JOURNAL_SCHEMA,
       operation: 'revoke',

@@ -13,7 +13,8 @@ import {
   ORIGIN,
   pairingOfferText,
 } from '../../test/support/pairingOfferFixtures';
-import { connectionOf, slotIdOf } from '../../test/support/registryOperationFixtures';
+import { connectionIssuedAhead } from '../../test/support/legacyFixtures';
+import { connectionOf, seedLegacy, slotIdOf } from '../../test/support/registryOperationFixtures';
 import { renderSettingsBed } from '../../test/support/settingsScreenBed';
 import { createFakeImageManipulator } from '../../platform/imageManipulator.fake';
 import { createFakeImagePicker } from '../../platform/imagePicker.fake';
@@ -22,6 +23,7 @@ import { createFakePairingScanner } from '../../platform/pairingScanner.fake';
 import { qrJpegBase64 } from '../../test/support/pairingQrImages';
 import { REMOVED_LOCALLY_MESSAGE } from './accessMessages';
 import { ENDPOINT_DRAFT_KEY } from './settingsText';
+import { translate } from '../../shell/language/translate';
 import { describePairingError } from './pairingErrors';
 import type { InspectServer } from './SettingsScreen';
 import type { ServerInspection } from './serverInspection';
@@ -223,6 +225,45 @@ describe('invites', () => {
     await screen.findByText(EXPIRED_SENTENCE);
     expect(b.journal.filter((entry) => entry.endsWith(':pair'))).toEqual([]);
     expect(screen.queryByLabelText('Pairing invite confirmation')).toBeNull();
+  });
+
+  test.each<[string, (b: FleetBed) => void, string, string]>([
+    [
+      'a server this phone already holds',
+      () => undefined,
+      'This phone is already paired with that server. Select it in the list of servers, or revoke it first to pair it again.',
+      'Ce téléphone est déjà associé à ce serveur. Sélectionnez-le dans la liste des serveurs, ou révoquez-le d’abord pour l’associer à nouveau.',
+    ],
+    [
+      'a phone holding an earlier credential dated ahead of its clock',
+      (b) => seedLegacy(b.bench, connectionIssuedAhead()),
+      'This phone holds a credential from an earlier app version, dated ahead of its clock. Check the date and time of this phone, or revoke that entry, then pair again.',
+      'Ce téléphone détient un identifiant d’une version antérieure de l’application, daté en avance sur son horloge. Vérifiez la date et l’heure de ce téléphone, ou révoquez cette entrée, puis associez-le à nouveau.',
+    ],
+  ])('an invite refused on the phone for %s says why', async (_name, seed, english, french) => {
+    for (const language of ['en', 'fr'] as const) {
+      const label = (text: string) => translate(language, text);
+      const b = fleetBed([{ connection: connectionOf(0) }]);
+      seed(b);
+      const view = renderSettingsBed({ fleet: b.fleet, language, screen: { now: () => NOW } });
+      await waitFor(() => expect(b.fleet.snapshot().phase).toBe('ready'));
+      press(
+        await screen
+          .findByLabelText(label('Add another server'))
+          .then(() => label('Add another server')),
+      );
+      fireEvent.changeText(
+        screen.getByLabelText(label('One-time pairing offer')),
+        pairingOfferText(),
+      );
+      press(label('Review pasted invite'));
+      await screen.findByLabelText('Pairing invite confirmation');
+      press(label('Connect this server'));
+      await screen.findByText(language === 'en' ? english : french);
+      // Refused before the server was asked for a credential.
+      expect(b.journal.filter((entry) => entry.endsWith(':pair'))).toEqual([]);
+      view.unmount();
+    }
   });
 
   test('a failed connect while adding leaves the steps shown', async () => {

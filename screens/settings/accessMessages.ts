@@ -8,6 +8,7 @@ import type {
   AccessOperationKind,
   AccessOperationOutcome,
 } from '../../mobile/credentials/lifecycleContext';
+import { MOBILE_SERVER_TIMEOUT } from '../../mobile/credentials/fleetHydration';
 import { describePairingError } from './pairingErrors';
 
 export type AccessHandler =
@@ -58,8 +59,18 @@ export function pairedMessage(origin: string): string {
   return `Added ${origin}${PAIRED_MESSAGE_END}`;
 }
 
-/** The failure's own message, or the fallback code when it carries none. */
+/** A refresh or revoke whose server did not answer within its bound. */
+export const SERVER_TIMEOUT_MESSAGE =
+  'The server did not answer in time. This phone keeps its credential for that server; check your connection and try again.';
+
+/**
+ * The failure's own message, or the fallback code when it carries none; a server that did not
+ * answer in time is said in words.
+ */
 export function failureMessage(failure: unknown, fallbackCode: string): string {
+  if (failure instanceof Error && failure.message === MOBILE_SERVER_TIMEOUT) {
+    return SERVER_TIMEOUT_MESSAGE;
+  }
   if (failure instanceof Error && failure.message !== '') return failure.message;
   return fallbackCode;
 }

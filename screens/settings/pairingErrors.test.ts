@@ -3,6 +3,7 @@ import {
   MobileLifecycleError,
   MobileProtocolUnsupportedError,
 } from '../../client/lifecycle/errors';
+import { FRENCH_TRANSLATIONS } from '../../shell/language/translate';
 import { describePairingError, describeServerConnectionError } from './pairingErrors';
 
 const EXPIRED =
@@ -50,10 +51,27 @@ test.each([
   ['mobile_auth_invalid_body', UNVERIFIED],
   ['issued_connection_mismatch', UNVERIFIED],
   ['mobile_capabilities_incompatible', UNVERIFIED],
+  [
+    'credential_registry_duplicate',
+    'This phone is already paired with that server. Select it in the list of servers, or revoke it first to pair it again.',
+  ],
+  [
+    'credential_registry_recovery_required',
+    'This phone holds a credential from an earlier app version, dated ahead of its clock. Check the date and time of this phone, or revoke that entry, then pair again.',
+  ],
+  [
+    'credential_registry_commit_uncertain',
+    'The server issued a credential, but this phone could not confirm that it was stored. Restart the app to read the paired servers again before trying a new invite.',
+  ],
+  [
+    'mobile_server_timeout',
+    'The server did not answer in time. Check your internet connection and the server, then try a new invite.',
+  ],
   ['network_failed', PAIRING_DEFAULT],
 ])('a pairing failure %s, as a plain error and as a lifecycle category', (code, sentence) => {
   expect(describePairingError(new Error(code))).toBe(sentence);
   expect(describePairingError(new MobileLifecycleError(400, code))).toBe(sentence);
+  expect(FRENCH_TRANSLATIONS.has(sentence)).toBe(true);
 });
 
 test('a lifecycle refusal is keyed by its category, not its message', () => {

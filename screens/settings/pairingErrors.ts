@@ -4,6 +4,10 @@
  * decides whether one passes through the interface language.
  */
 import { MobileLifecycleError } from '../../client/lifecycle/errors';
+import { MOBILE_SERVER_TIMEOUT } from '../../mobile/credentials/fleetHydration';
+import { CREDENTIAL_REGISTRY_COMMIT_UNCERTAIN } from '../../mobile/credentials/fleetSlotStore';
+import { CREDENTIAL_REGISTRY_DUPLICATE } from '../../mobile/credentials/registryContext';
+import { CREDENTIAL_REGISTRY_RECOVERY_REQUIRED } from '../../mobile/credentials/registryJournal';
 
 /** The address used as an example of a public origin. */
 export const EXAMPLE_SERVER_ORIGIN = 'https://ferrobaldin.example.com';
@@ -26,6 +30,14 @@ const STORE_UNAVAILABLE =
   'This device could not store the connection securely. Restart the app and create a new invite before trying again.';
 const UNVERIFIED_CREDENTIALS =
   'The app could not verify the issued credentials. Check that your phone uses automatic date and time, then create a new invite in Quorvel.';
+const ALREADY_PAIRED =
+  'This phone is already paired with that server. Select it in the list of servers, or revoke it first to pair it again.';
+const LEGACY_AHEAD_OF_CLOCK =
+  'This phone holds a credential from an earlier app version, dated ahead of its clock. Check the date and time of this phone, or revoke that entry, then pair again.';
+const STORE_UNCONFIRMED =
+  'The server issued a credential, but this phone could not confirm that it was stored. Restart the app to read the paired servers again before trying a new invite.';
+const PAIRING_TIMEOUT =
+  'The server did not answer in time. Check your internet connection and the server, then try a new invite.';
 const PAIRING_DEFAULT =
   'Could not connect to Quorvel. Check your internet connection and server address, then try a new invite.';
 
@@ -50,6 +62,10 @@ const PAIRING_SENTENCES: ReadonlyMap<string, string> = new Map([
   ['mobile_auth_invalid_body', UNVERIFIED_CREDENTIALS],
   ['issued_connection_mismatch', UNVERIFIED_CREDENTIALS],
   ['mobile_capabilities_incompatible', UNVERIFIED_CREDENTIALS],
+  [CREDENTIAL_REGISTRY_DUPLICATE, ALREADY_PAIRED],
+  [CREDENTIAL_REGISTRY_RECOVERY_REQUIRED, LEGACY_AHEAD_OF_CLOCK],
+  [CREDENTIAL_REGISTRY_COMMIT_UNCERTAIN, STORE_UNCONFIRMED],
+  [MOBILE_SERVER_TIMEOUT, PAIRING_TIMEOUT],
 ]);
 
 const SERVER_INCOMPATIBLE =

@@ -772,8 +772,20 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Le serveur a refusé cette tâche. Vous pouvez modifier les instructions et réessayer.',
   ],
   [
+    'The server did not answer in time. Check your internet connection and the server, then try a new invite.',
+    'Le serveur n’a pas répondu à temps. Vérifiez votre connexion internet et le serveur, puis essayez une nouvelle invitation.',
+  ],
+  [
+    'The server did not answer in time. This phone keeps its credential for that server; check your connection and try again.',
+    'Le serveur n’a pas répondu à temps. Ce téléphone conserve son identifiant pour ce serveur ; vérifiez votre connexion et réessayez.',
+  ],
+  [
     'The server identity does not match this invite. Check the server address and create a new invite from that server.',
     'L’identité du serveur ne correspond pas à cette invitation. Vérifiez l’adresse du serveur et créez une nouvelle invitation depuis ce serveur.',
+  ],
+  [
+    'The server issued a credential, but this phone could not confirm that it was stored. Restart the app to read the paired servers again before trying a new invite.',
+    'Le serveur a émis un identifiant, mais ce téléphone n’a pas pu confirmer son enregistrement. Redémarrez l’application pour relire les serveurs associés avant d’essayer une nouvelle invitation.',
   ],
   [
     'The server only returns sessions authorized for this device.',
@@ -822,6 +834,14 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   [
     'This phone can only use the actions and sessions issued by the server. Changing the scope requires a new server authorization.',
     'Ce téléphone ne peut utiliser que les actions et les sessions émises par le serveur. Changer le périmètre exige une nouvelle autorisation du serveur.',
+  ],
+  [
+    'This phone holds a credential from an earlier app version, dated ahead of its clock. Check the date and time of this phone, or revoke that entry, then pair again.',
+    'Ce téléphone détient un identifiant d’une version antérieure de l’application, daté en avance sur son horloge. Vérifiez la date et l’heure de ce téléphone, ou révoquez cette entrée, puis associez-le à nouveau.',
+  ],
+  [
+    'This phone is already paired with that server. Select it in the list of servers, or revoke it first to pair it again.',
+    'Ce téléphone est déjà associé à ce serveur. Sélectionnez-le dans la liste des serveurs, ou révoquez-le d’abord pour l’associer à nouveau.',
   ],
   [
     'This releases the pending ticket for execution.',

@@ -167,7 +167,9 @@ test('at its expiry the credential is renewed once, counted at the server', asyn
   try {
     const timers = createManualTimers(clock);
     const phone = await pairCoordinatedPhone(timed, { now: clock.now, timers });
-    expect(timers.delays).toEqual([3_600_000]);
+    // Once paired, the expiry timer is the one timer armed: the pairing requests' bounds were
+    // cleared as each request answered.
+    expect([timers.armedCount, timers.delays.at(-1)]).toEqual([1, 3_600_000]);
     const renewed = new Promise<void>((resolve) =>
       phone.coordinator.subscribe((state) => {
         if (state.phase === 'ready' && state.profile?.credentialRevision === '2') resolve();

@@ -21,6 +21,8 @@ import {
   SCOPED_CREDENTIAL_SCHEMA_V4,
   type StoredMobileConnection,
 } from '../../mobile/credentials/records';
+import { connectionFixture } from './credentialFixtures';
+import { authorizationFixture, NOW } from './lifecycleFixtures';
 
 export type LegacyVersion = 'v3' | 'v4' | 'v5';
 
@@ -44,6 +46,14 @@ export function legacyRecordText(
     schema: SCOPED_CREDENTIAL_SCHEMA_V4,
     workspaceAuthorization: v5.workspaceAuthorization,
   });
+}
+
+/**
+ * A sound credential an earlier version stored, issued six seconds after the fixtures' clock:
+ * beyond the clock skew a phone whose clock was set back allows.
+ */
+export function connectionIssuedAhead(): StoredMobileConnection {
+  return connectionFixture({ authorization: authorizationFixture({ issued_at_ms: NOW + 6000 }) });
 }
 
 export function legacyMirrorText(connection: StoredMobileConnection): string {

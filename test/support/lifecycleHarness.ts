@@ -244,20 +244,25 @@ export type StoreOperation = 'load' | 'saveIssued' | 'saveWorkspaceAuthorization
 export interface ScriptedCredentialStore extends FleetCredentialStore {
   readonly calls: StoreOperation[];
   failNext(operation: StoreOperation, failure: unknown): void;
+  /** The next call of the operation takes effect, then reports this failure all the same. */
+  failAfterNext(operation: StoreOperation, failure: unknown): void;
 }
 
 function scriptedStore(inner: FleetCredentialStore): ScriptedCredentialStore {
   const calls: StoreOperation[] = [];
-  const failures: { operation: StoreOperation; failure: unknown }[] = [];
+  const failures: { operation: StoreOperation; failure: unknown; after: boolean }[] = [];
   const run = async <T>(operation: StoreOperation, body: () => Promise<T>): Promise<T> => {
     calls.push(operation);
     const index = failures.findIndex((entry) => entry.operation === operation);
-    if (index >= 0) throw failures.splice(index, 1)[0]?.failure;
-    return body();
+    if (index < 0) return body();
+    const [scripted] = failures.splice(index, 1);
+    if (scripted?.after === true) await body();
+    throw scripted?.failure;
   };
   return {
     calls,
-    failNext: (operation, failure) => failures.push({ operation, failure }),
+    failNext: (operation, failure) => failures.push({ operation, failure, after: false }),
+    failAfterNext: (operation, failure) => failures.push({ operation, failure, after: true }),
     load: (now) => run('load', () => inner.load(now)),
     saveIssued: (discovery, issued, now, previous) =>
       run('saveIssued', () => inner.saveIssued(discovery, issued, now, previous)),

@@ -4,8 +4,18 @@
  * peer here tags its ids with its own number, as servers with random ids would never collide.
  */
 import type { Fetcher } from '../../client/http/fetcher';
+import {
+  decodeMobilePairingOffer,
+  type MobilePairingOffer,
+} from '../../client/lifecycle/pairingOffer';
+import { parseCanonical } from '../../client/schema/canonical';
+import { MobileFleetLifecycleCoordinator } from '../../mobile/credentials/fleetCoordinator';
+import { createInviteText } from '../peer/invite';
 import type { PeerCredential, PeerGrant } from '../peer/state';
 import { startPeer, type Peer, type PeerOptions } from '../peer/server';
+import { createFakeClock, type FakeClock } from './fakeClock';
+import { createManualTimers, type ManualTimers } from './manualTimers';
+import { registryBench, type RegistryBench } from './registryOperationFixtures';
 
 function tagCredentialIds(peer: Peer, tag: string): void {
   const state = peer.state;
@@ -38,4 +48,55 @@ export function routingFetcher(peers: readonly Peer[]): Fetcher {
     if (peer === undefined) return Promise.reject(new TypeError('fetch failed'));
     return peer.fetcher(url, options);
   };
+}
+
+/**
+ * A phone's fleet over in-memory stores and `count` loopback servers, on one fake clock that the
+ * servers read too. Each `fleet()` is a new launch of the app over the same stores.
+ */
+export interface FleetWorld {
+  readonly clock: FakeClock;
+  readonly bench: RegistryBench;
+  readonly peers: Peer[];
+  readonly fetcher: Fetcher;
+  fleet(timers?: ManualTimers): MobileFleetLifecycleCoordinator;
+  close(): Promise<void>;
+}
+
+export async function startFleetWorld(count: number): Promise<FleetWorld> {
+  const clock = createFakeClock(Date.now());
+  const peers = await startPeers(count, { now: clock.now });
+  const bench = registryBench();
+  bench.setNow(clock.now());
+  const fetcher = routingFetcher(peers);
+  return {
+    clock,
+    bench,
+    peers,
+    fetcher,
+    fleet: (timers = createManualTimers(clock)) =>
+      new MobileFleetLifecycleCoordinator({
+        registry: { ...bench.context, registry: { ...bench.context.registry, now: clock.now } },
+        fetcher,
+        now: clock.now,
+        timers,
+        receiptStorage: bench.keyValueStore,
+      }),
+    close: async () => {
+      await Promise.all(peers.map((peer) => peer.close()));
+    },
+  };
+}
+
+export function offerFor(peer: Peer): MobilePairingOffer {
+  return decodeMobilePairingOffer(parseCanonical(createInviteText(peer)));
+}
+
+export function requestsTo(peer: Peer, path: string): number {
+  return peer.state.requests.filter((request) => request.path === path).length;
+}
+
+export function revokedCredentials(peer: Peer): number {
+  return [...peer.state.credentials.values()].filter((credential) => credential.revokedAt !== null)
+    .length;
 }
