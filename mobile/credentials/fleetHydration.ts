@@ -9,7 +9,7 @@
 import type { Fetcher } from '../../client/http/fetcher';
 import { abortWithReason, deriveSignal } from '../../platform/abort';
 import { combineAbortSignals } from './gatewayFactories';
-import type { LifecycleTimers } from './lifecycleCoordinator';
+import type { LifecycleTimers } from './lifecycleTimers';
 
 export const HYDRATE_BATCH_SIZE = 2;
 /** The longest a fleet hydrate waits for one server, from the moment that server starts. */

@@ -29,6 +29,7 @@ import type { MobileGateway } from '../session/gateway/types';
 import type { WorkspaceV2Gateway } from '../../workspaces/gateway/workspaceGatewayTypes';
 import { defaultCredentialStore } from './defaultCredentialStore';
 import { runWithinBound } from './fleetHydration';
+import type { LifecycleTimers, TimerHandle } from './lifecycleTimers';
 import type { FleetCredentialStore } from './fleetCredentialStore';
 import {
   createGenerationGateway,
@@ -101,13 +102,7 @@ export type DiscoverLifecycleServer = (
   expectedServerIdentity: string,
 ) => Promise<LifecycleServer>;
 
-/** Whatever the timers hand back to name an armed timer. */
-export type TimerHandle = unknown;
-
-export interface LifecycleTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+export type { LifecycleTimers, TimerHandle } from './lifecycleTimers';
 
 export interface MobileLifecycleDependencies {
   readonly discover?: DiscoverLifecycleServer;

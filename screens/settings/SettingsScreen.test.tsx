@@ -257,7 +257,7 @@ describe('invites', () => {
         pairingOfferText(),
       );
       press(label('Review pasted invite'));
-      await screen.findByLabelText('Pairing invite confirmation');
+      await screen.findByLabelText(label('Pairing invite confirmation'));
       press(label('Connect this server'));
       await screen.findByText(language === 'en' ? english : french);
       // Refused before the server was asked for a credential.
