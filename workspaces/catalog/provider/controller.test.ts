@@ -31,6 +31,7 @@ import {
   CATALOG_REFRESHING_MESSAGE,
   CATALOG_UNAVAILABLE_MESSAGE,
   SERVER_LIVE_COMPLETE_MESSAGE,
+  SERVER_REBUILT_MESSAGE,
   SERVER_REFRESH_FAILED_MESSAGE,
   blankStatus,
 } from './catalogStatus';
@@ -457,8 +458,15 @@ describe('a refused merge', () => {
     const value = r.controller.getValue();
     expect(value.status.phase).toBe('live');
     expect(value.catalog.phase).toBe('live');
-    expect(value.catalog.servers.map((server) => server.serverIdentity)).toEqual([S1]);
-    expect(value.catalog.servers[0]?.workspaces[0]?.revision).toBe('3');
+    // The server not read keeps its cached entry; only the one rebuilt lost its history.
+    expect(
+      value.catalog.servers.map((server) => [server.serverIdentity, server.authorization]),
+    ).toEqual([
+      [S2, 'cached'],
+      [S1, 'active'],
+    ]);
+    expect(value.catalog.servers[1]?.workspaces[0]?.revision).toBe('3');
+    expect(value.serverStatuses.get(S1)?.message).toBe(SERVER_REBUILT_MESSAGE);
     expect(r.storage.persisted).toHaveLength(1);
     expect(r.storage.persisted[0]?.cache.catalog).toEqual(value.catalog);
   });
