@@ -194,6 +194,19 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
+    'totals over servers: a server not read this time keeps its room first',
+    {
+      before: { 3: manyHosts(3, 20) },
+      read: { 1: healthy(1), 2: manyHosts(2, 20) },
+      faulty: 2,
+      faultyStatus: (status) => {
+        expect(status?.phase).toBe('live');
+        expect(status?.omittedHostCount).toBe(9);
+      },
+      faultyShown: Array.from({ length: 11 }, (_, i) => `s2-w${i + 1}@1:1`),
+    },
+  ],
+  [
     'a workspace naming a project the server does not list is left out',
     {
       read: { 1: healthy(1), 2: strayWorkspace(2) },
