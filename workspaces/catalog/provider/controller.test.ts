@@ -14,6 +14,7 @@ import { createGatewayHarness } from '../../../test/support/workspaceGatewayFixt
 import {
   createFakeCatalogStorage,
   createScriptedServerBuilder,
+  deferred,
   fixtureBuiltServer,
   fixtureDetail,
   fixtureProfile,
@@ -35,6 +36,7 @@ import {
   SERVER_REFRESH_FAILED_MESSAGE,
   blankStatus,
 } from './catalogStatus';
+import { COMMAND_NEGOTIATION_WAIT_MS } from './commandFence';
 import { UNAVAILABLE_WORKSPACE_COMMANDS } from './commandMembers';
 import {
   createWorkspaceController,
@@ -505,6 +507,41 @@ describe('pending receipts of the command gateway', () => {
     expect(value.pendingReviewReceipts).toEqual([]);
     expect(value.status.phase).toBe('live');
     expect(r.host().reviewReconciliationUnavailableServer()).toBeNull();
+  });
+
+  it('goes on without negotiating once a command in flight outlasts the bound of its wait', async () => {
+    jest.useFakeTimers();
+    try {
+      const handle = reviewHandle(1);
+      const listings = [[handle], []];
+      const negotiate = jest.fn(async () => undefined);
+      const gateway = commandGateway({
+        negotiate,
+        pendingReviewReceipts: jest.fn(async () => listings.shift() ?? []),
+        reconcileReviewAction: jest.fn(async (key: string) => ({
+          handle,
+          receipt: receiptFor(key),
+          projectionRefreshRequired: true,
+        })),
+      });
+      const r = rig({ gateway, profile, readOnlyServers: [selectedEntry(), fixtureReadServer(2)] });
+      r.builder.succeed(builtSelected());
+      r.builder.succeed(fixtureBuiltServer(2));
+      const slow = deferred<void>();
+      const command = r.host().fence.command(() => slow.promise);
+      const run = r.controller.startRun();
+      await jest.advanceTimersByTimeAsync(COMMAND_NEGOTIATION_WAIT_MS - 1);
+      expect(r.builder.calls).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      await run;
+      expect(negotiate).not.toHaveBeenCalled();
+      expect(r.builder.built()).toEqual([IDENTITY, S2]);
+      expect(r.controller.getValue().status.phase).toBe('live');
+      slow.resolve();
+      await command;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('still reads the server when a reconciliation fails, holding its review commands', async () => {
