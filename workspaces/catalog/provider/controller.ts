@@ -38,9 +38,9 @@ import {
   refreshingStatus,
   type WorkspaceCatalogStatus,
 } from './catalogStatus';
-import { cacheWriteFailureShowsCatalog, mergedServerView } from './mergedServerView';
 import { createCommandNegotiationFence, type CommandNegotiationFence } from './commandFence';
 import { UNAVAILABLE_WORKSPACE_COMMANDS, type WorkspaceCommandMembers } from './commandMembers';
+import { cacheWriteFailureShowsCatalog, mergedServerView } from './mergedServerView';
 import {
   INERT_WORKSPACE_NOTIFICATIONS,
   WORKSPACE_CACHE_SCHEMA,
