@@ -17,10 +17,21 @@ import {
   MAX_WORKSPACE_DETAIL_CONCURRENCY,
   MAX_WORKSPACE_PROJECT_CONCURRENCY,
 } from '../workspaces/catalog/buildServerCatalog';
+import { cacheWorkspaceCatalog } from '../workspaces/catalog/catalogForms';
+import type { WorkspaceCompanionCatalog } from '../workspaces/catalog/catalogRecords';
+import { mergeWorkspaceCatalogServers } from '../workspaces/catalog/mergeCatalog';
 import type { ReadOnlyWorkspaceServer } from '../workspaces/catalog/provider/readList';
 import { projectWorkspaceReadGateway } from '../workspaces/gateway/workspaceGateway';
 import { seedWorkspaces } from '../test/peer/seed';
 import { startPeer, type Peer } from '../test/peer/server';
+import {
+  fixtureAttempt,
+  fixtureCatalog,
+  fixtureCatalogServer,
+  fixtureServerEntry,
+  fixtureSessions,
+  fixtureWorkspace,
+} from '../test/support/catalogFixtures';
 import { pairWorkspaceRoad, type WorkspaceRoad } from '../test/support/workspaceRoad';
 
 const SERVERS = 8;
@@ -150,4 +161,75 @@ test('one refresh of 8 servers against the bound of its two-at-a-time reads', as
   } finally {
     await Promise.all(peers.map((peer) => peer.close()));
   }
+});
+
+/**
+ * How the merge of one refresh grows with the number of servers, against one JSON.parse of the
+ * same catalog: both timed at 1 and at 8 servers of 25 workspaces (two sessions each), and the
+ * growth exponent of each fitted from the two sizes. The figure is the merge's exponent minus
+ * the parse's: 0 when the merge grows as the catalog does, 1 when it grows with its square.
+ */
+const MERGE_WORKSPACES = 25;
+const MERGE_SAMPLES = 7;
+const MERGE_SAMPLE_MS = 150;
+
+function fleetCatalog(servers: number): WorkspaceCompanionCatalog {
+  return fixtureCatalog({
+    servers: Array.from({ length: servers }, (_, s) =>
+      fixtureCatalogServer({
+        n: s + 1,
+        workspaces: Array.from({ length: MERGE_WORKSPACES }, (_, w) =>
+          fixtureWorkspace({
+            id: `workspace-${w + 1}`,
+            attempt: fixtureAttempt({ id: `attempt-${w + 1}` }),
+            sessions: fixtureSessions(2, `w${w + 1}-session`),
+          }),
+        ),
+      }),
+    ),
+  });
+}
+
+/** Microseconds per call, the median of several samples of repeated calls. */
+function timePerCall(call: () => void): number {
+  const samples: number[] = [];
+  for (let sample = 0; sample < MERGE_SAMPLES; sample += 1) {
+    let calls = 0;
+    const start = process.hrtime.bigint();
+    let elapsed = 0;
+    do {
+      call();
+      calls += 1;
+      elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+    } while (elapsed < MERGE_SAMPLE_MS);
+    samples.push((elapsed * 1000) / calls);
+  }
+  return median(samples);
+}
+
+function mergeAndParse(servers: number): { merge: number; parse: number } {
+  const now = Date.parse('2026-01-01T12:00:00.000Z') + 60_000;
+  const previous = cacheWorkspaceCatalog(fleetCatalog(servers), now - 1);
+  const entries = fleetCatalog(servers).servers.map((server) => fixtureServerEntry(server));
+  const text = JSON.stringify(previous);
+  const merged = mergeWorkspaceCatalogServers(previous, entries, now);
+  expect(merged.servers).toHaveLength(servers);
+  return {
+    merge: timePerCall(() => mergeWorkspaceCatalogServers(previous, entries, now)),
+    parse: timePerCall(() => JSON.parse(text)),
+  };
+}
+
+test('the merge of one refresh grows with the catalog, as one JSON.parse of it does', () => {
+  mergeAndParse(8);
+  const one = mergeAndParse(1);
+  const eight = mergeAndParse(8);
+  const exponent = (small: number, large: number) => Math.log(large / small) / Math.log(8);
+  const growth = exponent(one.merge, eight.merge) - exponent(one.parse, eight.parse);
+  console.log(
+    [
+      `catalog merge growth: ${growth.toFixed(2)}`,
+      `  merge ${one.merge.toFixed(0)} µs at 1 server, ${eight.merge.toFixed(0)} µs at 8; JSON.parse ${one.parse.toFixed(0)} µs and ${eight.parse.toFixed(0)} µs; target at most 0.25`,
+    ].join('\n'),
+  );
 });

@@ -181,6 +181,10 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Current multi-server inventory with bounded or unavailable reads',
     'Inventaire actuel sur plusieurs serveurs, avec des lectures limitées ou indisponibles',
   ],
+  [
+    'Current workspace inventory · not kept on the phone',
+    'Inventaire actuel des espaces · non conservé sur le téléphone',
+  ],
   ['cursor', 'curseur'],
   ['· cursor', '· curseur'],
   ['Cursor range', 'Plage de curseurs'],
@@ -934,6 +938,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ],
   ['Workspace task context draft', 'Brouillon du contexte de tâche de l’espace'],
   ['Workspace unavailable', 'Espace indisponible'],
+  ['Workspace view rebuilt from the server', 'Vue des espaces reconstruite depuis le serveur'],
   ['Workspace ·', 'Espace ·'],
   ['Workspaces', 'Espaces de travail'],
   ['workspaces', 'espaces'],

@@ -7,6 +7,7 @@
  *   await r.value().executeReviewAction(reviewActionRequest());
  *   expect(r.gateway.executeReviewAction).toHaveBeenCalledTimes(1);
  */
+import type { WorkspaceRevocations } from '../../workspaces/catalog/workspaceRevocations';
 import {
   IdempotencyKey,
   ProjectId,
@@ -241,6 +242,8 @@ export interface CommandRigOptions {
   readonly notifications?: FakeLocalNotifications;
   readonly appState?: FakeAppState;
   readonly records?: FakeNotificationRecords;
+  /** The revocations the notification side consults; the process-wide ones unless given. */
+  readonly revocations?: WorkspaceRevocations;
 }
 
 /** The rig, opened; no run has started. */
@@ -266,6 +269,9 @@ export function commandRig(options: CommandRigOptions = {}): CommandRig {
     records,
     appState,
     router,
+    ...(options.revocations === undefined
+      ? {}
+      : { generationRevoked: options.revocations.generationRevoked }),
   });
   const controller = createWorkspaceController({
     inputs: {

@@ -164,6 +164,8 @@ export async function pairWorkspaceRoad(peer: Peer, options: RoadOptions): Promi
           device.storage.persistWorkspaceCatalogCacheForServers(cache, servers, signal),
         registerWorkspaceOperation: (identity, abort) =>
           device.revocations.registerWorkspaceOperation(identity, abort),
+        generationRevoked: (identity, revision) =>
+          device.revocations.generationRevoked(identity, revision),
       },
       buildServer: buildWorkspaceServerCatalog,
       ...ports,

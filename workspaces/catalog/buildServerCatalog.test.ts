@@ -272,6 +272,22 @@ describe('counts and gaps', () => {
     });
   });
 
+  test('a workspace naming a project record other than its root is omitted', async () => {
+    const records = [
+      ...fixtureProjectRecords({ workspaces: [{ id: 'a', sessions: 1 }] }),
+      fixtureRecord('project', 'project-9'),
+      fixtureRecord('user_workspace', 'stray', [
+        ['user_workspace_project', idTarget('project', 'project-9')],
+        ['user_workspace_checkout', idTarget('checkout', 'host-1-checkout')],
+      ]),
+    ];
+    const result = await build(fixtureCatalogGateway({ 'project-1': records }));
+    expect(result.profile.workspaces.map((w) => w.id)).toEqual(['a']);
+    expect(result.details.map((detail) => detail.workspaceId)).toEqual(['a']);
+    expect(admitServer(catalogValueTree(result.profile))).toEqual(result.profile);
+    expect(counts(result)).toEqual({ ...COMPLETE, coverage: 'partial', omittedWorkspaceCount: 1 });
+  });
+
   test('a project left without a host is omitted with its workspaces', async () => {
     const first = fixtureProjectRecords();
     const second = fixtureProjectRecords({

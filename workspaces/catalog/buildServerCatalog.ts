@@ -183,7 +183,10 @@ export async function buildWorkspaceServerCatalog(
   for (const project of projects) {
     for (const graph of project.graphs) {
       const workspaceId = identityId(graph.workspace.identity);
+      // The entry names the graph's own project: one this root does not own would point at a
+      // project the entry may not list, and admission refuses the whole catalog for it.
       if (
+        identityId(graph.project.identity) !== project.id ||
         !admittedProjectIds.has(project.id) ||
         hostOwner.get(identityId(graph.host.identity)) !== project.id ||
         admittedIds.has(workspaceId) ||

@@ -97,6 +97,17 @@ describe('loading the catalog cache', () => {
     expect(withCurrent.storage.operationsOf('remove')).toEqual([]);
   });
 
+  test('leaves out a server revoked in this process, with its intent drafts', async () => {
+    const text = encodeWorkspaceCompanionCache(twoServerCache());
+    const fixture = fixtureWorkspaceStorage({ [CACHE_KEY]: text });
+    fixture.revocations.raiseWatermark(S1, 5n);
+    const loaded = await fixture.workspaceStorage.loadWorkspaceCatalogCache();
+    expect(loaded?.catalog.servers.map((server) => server.serverIdentity)).toEqual([S2]);
+    expect(loaded?.catalog.serverTombstones.map((entry) => entry.serverIdentity)).toEqual([S1]);
+    expect(loaded?.catalog.phase).toBe('stale');
+    expect(loaded?.intentDrafts.map((intent) => intent.serverIdentity)).toEqual([S2]);
+  });
+
   test('a failing store fails the load and removes nothing', async () => {
     const text = encodeWorkspaceCompanionCache(twoServerCache());
     const fixture = fixtureWorkspaceStorage({ [CACHE_KEY]: text });
@@ -410,6 +421,16 @@ describe('revoking a server', () => {
         S2,
       ]);
     }
+  });
+
+  test('a cache that cannot be read is removed, so that no restart brings the server back', async () => {
+    const fixture = await seeded();
+    const failure = new Error('disk_unavailable');
+    fixture.storage.failNext('get', failure, CACHE_KEY);
+    await expect(fixture.workspaceStorage.revokeWorkspaceServerStorage(S1, '5')).rejects.toBe(
+      failure,
+    );
+    expect(fixture.storage.peek(CACHE_KEY)).toBeUndefined();
   });
 
   test('a cache that cannot be written is removed rather than kept with the server', async () => {

@@ -7,7 +7,7 @@
 import { refuse } from '../../client/schema/admit';
 import { decimalRevision } from '../../client/values/decimalRevision';
 import { isAborted } from '../../platform/abort';
-import type { WorkspaceCompanionCatalog } from './catalogRecords';
+import { staleReadOnlyCatalog } from './catalogForms';
 import {
   decodeWorkspaceCompanionCache,
   encodeWorkspaceCompanionCache,
@@ -15,6 +15,7 @@ import {
   type WorkspaceCompanionCache,
 } from './companionCacheCodec';
 import { revokeWorkspaceCatalogServer } from './mergeCatalog';
+import { withoutRevokedServers, withoutServer } from './revokedServers';
 import { dropServerReviewDrafts, dropServerWorkspaceDrafts } from './workspaceDrafts';
 import {
   onStorageChain,
@@ -55,10 +56,27 @@ async function readCatalogUnsafe(
   }
 }
 
+/**
+ * The stored cache without the revoked generations that this process knows of: a cache written
+ * before a revocation whose own removal failed must not show the revoked server again.
+ */
 export function loadWorkspaceCatalogCacheIn(
   context: WorkspaceStorageContext,
+  now: () => number = Date.now,
 ): Promise<WorkspaceCompanionCache | null> {
-  return onStorageChain(context, () => readCatalogUnsafe(context));
+  return onStorageChain(context, async () => {
+    const cache = await readCatalogUnsafe(context);
+    if (cache === null) return null;
+    const revoked = context.revocations.generationRevoked;
+    const catalog = withoutRevokedServers(cache.catalog, revoked, now());
+    if (catalog === cache.catalog) return cache;
+    const listed = new Set(catalog.servers.map((server) => server.serverIdentity));
+    return {
+      ...cache,
+      catalog: staleReadOnlyCatalog(catalog),
+      intentDrafts: cache.intentDrafts.filter((draft) => listed.has(draft.serverIdentity)),
+    };
+  });
 }
 
 function describesCatalogExactly(
@@ -99,26 +117,6 @@ export function persistWorkspaceCatalogCacheForServersIn(
 }
 
 /**
- * The catalog without the server, for when its proper removal was refused or could not be
- * written: its workspaces and their tombstones go, and the rest stays stale and read only.
- */
-function withoutServer(
-  catalog: WorkspaceCompanionCatalog,
-  serverIdentity: string,
-): WorkspaceCompanionCatalog {
-  return {
-    ...catalog,
-    phase: 'stale',
-    selectedServerIdentity:
-      catalog.selectedServerIdentity === serverIdentity ? null : catalog.selectedServerIdentity,
-    servers: catalog.servers.filter((server) => server.serverIdentity !== serverIdentity),
-    revisionTombstones: catalog.revisionTombstones.filter(
-      (tombstone) => tombstone.serverIdentity !== serverIdentity,
-    ),
-  };
-}
-
-/**
  * Writes the cache without the server, else removes the cache: a revoked server's catalog
  * must not stay on the device. Its own failures give way to the one already being reported.
  */
@@ -145,7 +143,15 @@ async function revokeFromCache(
   context: WorkspaceStorageContext,
   serverIdentity: string,
 ): Promise<void> {
-  const cache = await readCatalogUnsafe(context);
+  let cache: WorkspaceCompanionCache | null;
+  try {
+    cache = await readCatalogUnsafe(context);
+  } catch (failure) {
+    // The watermark lives in memory only: a cache left behind would bring the revoked server
+    // back after a restart.
+    await context.storage.removeItem(WORKSPACE_CATALOG_CACHE_KEY).catch(() => undefined);
+    throw failure;
+  }
   if (cache === null) return;
   const intentDrafts = cache.intentDrafts.filter(
     (draft) => draft.serverIdentity !== serverIdentity,

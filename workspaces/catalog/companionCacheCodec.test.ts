@@ -118,15 +118,19 @@ describe('encodeWorkspaceCompanionCache and decodeWorkspaceCompanionCache', () =
     expect(decoded.intentDrafts[31]?.idempotencyKey).toBe('intent-31');
   });
 
-  test('a catalog whose text exceeds 262144 bytes is refused as too large', () => {
+  test('a catalog whose full text exceeds 262144 bytes is shortened to fit', () => {
     const workspaces = fixtureWorkspaces(100).map((workspace) => ({
       ...workspace,
       title: 'x'.repeat(4000),
     }));
     const catalog = fixtureCatalog({ servers: [fixtureCatalogServer({ workspaces })] });
-    expect(() => encodeWorkspaceCompanionCache(fixtureCache(catalog))).toThrow(
-      'workspace_companion_cache_too_large',
+    const text = encodeWorkspaceCompanionCache(fixtureCache(catalog));
+    expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(
+      MAX_WORKSPACE_COMPANION_CACHE_BYTES,
     );
+    const left = decodeWorkspaceCompanionCache(text).catalog.servers[0]?.workspaces.length ?? 0;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(100);
   });
 
   test('an encoded cache that would not read back is refused', () => {

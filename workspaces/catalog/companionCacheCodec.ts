@@ -6,6 +6,7 @@
 import { admitArray, admitExactRecord, refuse } from '../../client/schema/admit';
 import { utf8ByteLength } from '../../client/schema/text';
 import { admitWorkspaceCompanionCatalog } from './admitCatalog';
+import { shortenCacheBody, type CacheBody } from './cacheShortening';
 import { staleReadOnlyCatalog } from './catalogForms';
 import {
   MAX_WORKSPACE_HOSTS,
@@ -88,18 +89,30 @@ function decodeEnvelope(text: string): WorkspaceCompanionCache {
 }
 
 /**
- * The stored text of a cache: cut to the caps, compact JSON, and read back once before it is
- * returned, so that nothing is stored that a later load would refuse.
+ * The stored text of a cache: cut to the caps, shortened to the byte budget, compact JSON, and
+ * read back once before it is returned, so that nothing is stored that a later load would
+ * refuse. Fails "workspace_companion_cache_too_large" only when what is never shortened (the
+ * servers with their hosts and projects, and the server tombstones) passes the budget alone.
  */
 export function encodeWorkspaceCompanionCache(cache: WorkspaceCompanionCache): string {
-  const text = JSON.stringify({
-    schema: WORKSPACE_COMPANION_CACHE_SCHEMA,
+  const body = {
     catalog: truncatedCatalog(cache.catalog),
     intentDrafts: cache.intentDrafts.slice(0, MAX_WORKSPACE_INTENT_DRAFTS),
-  });
+  };
+  let text = envelopeText(body);
+  const excess = utf8ByteLength(text) - MAX_WORKSPACE_COMPANION_CACHE_BYTES;
+  if (excess > 0) text = envelopeText(shortenCacheBody(body, excess));
   if (tooLarge(text)) refuse(WORKSPACE_COMPANION_CACHE_TOO_LARGE);
   decodeEnvelope(text);
   return text;
+}
+
+function envelopeText(body: CacheBody): string {
+  return JSON.stringify({
+    schema: WORKSPACE_COMPANION_CACHE_SCHEMA,
+    catalog: body.catalog,
+    intentDrafts: body.intentDrafts,
+  });
 }
 
 /** A stored cache, stale and read only: every server "cached" (a revoked one stays revoked). */

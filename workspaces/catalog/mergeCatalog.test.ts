@@ -223,6 +223,31 @@ describe('mergeWorkspaceCatalogServers', () => {
     expect(merged.selectedServerIdentity).toBe(two);
   });
 
+  test('shares the totals in reading order: a later server is trimmed to the room left', () => {
+    const wide = (n: number) =>
+      fixtureCatalogServer({
+        n,
+        hosts: fixtureHosts(20, `s${n}-host`),
+        projects: [
+          fixtureProject({
+            id: `s${n}-project`,
+            hostIds: fixtureHosts(20, `s${n}-host`).map((h) => h.id),
+          }),
+        ],
+        workspaces: fixtureHosts(20, `s${n}-host`).map((host, i) =>
+          fixtureWorkspace({ id: `s${n}-w${i}`, hostId: host.id, projectId: `s${n}-project` }),
+        ),
+      });
+    const merged = mergeWorkspaceCatalogServers(
+      fixtureCatalog({ servers: [] }),
+      [fixtureServerEntry(wide(1)), fixtureServerEntry(wide(2))],
+      t0,
+    );
+    expect(merged.servers.map((server) => server.hosts.length)).toEqual([20, 12]);
+    expect(merged.servers.map((server) => server.workspaces.length)).toEqual([20, 12]);
+    expect(admitWorkspaceCompanionCatalog(merged)).toEqual(merged);
+  });
+
   test('fails with the first failure of a single merge', () => {
     const entries = [
       fixtureServerEntry(fixtureCatalogServer({ n: 2 })),

@@ -38,6 +38,10 @@ export const SERVER_LIVE_PARTIAL_MESSAGE =
 export const CATALOG_LIVE_COMPLETE_MESSAGE = 'Current delegated multi-server workspace inventory';
 export const CATALOG_LIVE_PARTIAL_MESSAGE =
   'Current multi-server inventory with bounded or unavailable reads';
+/** Live, but the cache could not be written: a restart shows an older inventory. */
+export const CATALOG_NOT_KEPT_MESSAGE = 'Current workspace inventory · not kept on the phone';
+/** Live after the server's previous revisions were forgotten to accept what it answered. */
+export const SERVER_REBUILT_MESSAGE = 'Workspace view rebuilt from the server';
 
 /** Every status message, for the screens' translation table. */
 export const WORKSPACE_CATALOG_STATUS_MESSAGES = Object.freeze([
@@ -53,6 +57,8 @@ export const WORKSPACE_CATALOG_STATUS_MESSAGES = Object.freeze([
   SERVER_LIVE_PARTIAL_MESSAGE,
   CATALOG_LIVE_COMPLETE_MESSAGE,
   CATALOG_LIVE_PARTIAL_MESSAGE,
+  CATALOG_NOT_KEPT_MESSAGE,
+  SERVER_REBUILT_MESSAGE,
 ] as const);
 
 export { WORKSPACE_CATALOG_RESYNC_REQUIRED };

@@ -1,6 +1,6 @@
 import { abortWithReason } from '../../../platform/abort';
 import { deferred } from '../../../test/support/workspaceProviderFixtures';
-import { createCommandNegotiationFence } from './commandFence';
+import { COMMAND_NEGOTIATION_WAIT_MS, createCommandNegotiationFence } from './commandFence';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 6; i += 1) await Promise.resolve();
@@ -54,4 +54,29 @@ test('a failed command releases the negotiation, and an abort ends the wait', as
   await next;
   expect(negotiate).toHaveBeenCalledTimes(1);
   expect(fence.commandInFlight()).toBe(false);
+});
+
+test('a negotiation waits for a slow command only up to its bound, then goes on without negotiating', async () => {
+  jest.useFakeTimers();
+  try {
+    const fence = createCommandNegotiationFence();
+    const call = deferred<void>();
+    const command = fence.command(() => call.promise);
+    const negotiate = jest.fn(async () => undefined);
+    let ended = false;
+    const waiting = fence.negotiate(negotiate).then(() => {
+      ended = true;
+    });
+    await jest.advanceTimersByTimeAsync(COMMAND_NEGOTIATION_WAIT_MS - 1);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(negotiate).not.toHaveBeenCalled();
+    expect(fence.commandInFlight()).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    call.resolve();
+    await command;
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -5,13 +5,24 @@
  * well have answered. A negotiation therefore waits until no command call is in flight, and a
  * command call waits until no negotiation is. Both sides register synchronously once the other
  * side is clear, so they never wait for each other at the same time.
+ *
+ * A negotiation waits for commands no longer than a detail read may take: one slow command
+ * must not hold up the selected server's read and every later batch. Past that bound the
+ * negotiation is skipped; the gateway keeps the client its command runs on.
  */
 import { abortReason } from '../../../platform/abort';
+import { WORKSPACE_DETAIL_TIMEOUT_MS } from '../timedRead';
+
+/** The longest a negotiation waits for the command calls in flight, in milliseconds. */
+export const COMMAND_NEGOTIATION_WAIT_MS = WORKSPACE_DETAIL_TIMEOUT_MS;
 
 export interface CommandNegotiationFence {
   /** Runs one gateway call of a command once no negotiation is in flight. */
   command<T>(call: () => Promise<T>, signal?: AbortSignal): Promise<T>;
-  /** Negotiates once no command call is in flight; the wait ends early with the signal's abort. */
+  /**
+   * Negotiates once no command call is in flight; the wait ends early with the signal's abort,
+   * and after `COMMAND_NEGOTIATION_WAIT_MS` without negotiating.
+   */
   negotiate(
     negotiate: (signal?: AbortSignal) => Promise<void>,
     signal?: AbortSignal,
@@ -60,7 +71,20 @@ export function createCommandNegotiationFence(): CommandNegotiationFence {
       return track(commands, call);
     },
     async negotiate(negotiate, signal) {
-      while (commands.size > 0) await settledOrAborted(commands, signal);
+      if (commands.size > 0) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const bound = new Promise<'bound'>((resolve) => {
+          timer = setTimeout(() => resolve('bound'), COMMAND_NEGOTIATION_WAIT_MS);
+        });
+        try {
+          while (commands.size > 0) {
+            const waited = await Promise.race([settledOrAborted(commands, signal), bound]);
+            if (waited === 'bound') return;
+          }
+        } finally {
+          clearTimeout(timer);
+        }
+      }
       return track(negotiations, () => negotiate(signal));
     },
     commandInFlight: () => commands.size > 0,

@@ -14,6 +14,7 @@ import { createGatewayHarness } from '../../../test/support/workspaceGatewayFixt
 import {
   createFakeCatalogStorage,
   createScriptedServerBuilder,
+  deferred,
   fixtureBuiltServer,
   fixtureDetail,
   fixtureProfile,
@@ -31,9 +32,11 @@ import {
   CATALOG_REFRESHING_MESSAGE,
   CATALOG_UNAVAILABLE_MESSAGE,
   SERVER_LIVE_COMPLETE_MESSAGE,
+  SERVER_REBUILT_MESSAGE,
   SERVER_REFRESH_FAILED_MESSAGE,
   blankStatus,
 } from './catalogStatus';
+import { COMMAND_NEGOTIATION_WAIT_MS } from './commandFence';
 import { UNAVAILABLE_WORKSPACE_COMMANDS } from './commandMembers';
 import { createWorkspaceController, type WorkspaceController } from './controller';
 import { WORKSPACE_CACHE_SCHEMA, type WorkspaceCatalogCacheDocument } from './providerPorts';
@@ -453,8 +456,15 @@ describe('a refused merge', () => {
     const value = r.controller.getValue();
     expect(value.status.phase).toBe('live');
     expect(value.catalog.phase).toBe('live');
-    expect(value.catalog.servers.map((server) => server.serverIdentity)).toEqual([S1]);
-    expect(value.catalog.servers[0]?.workspaces[0]?.revision).toBe('3');
+    // The server not read keeps its cached entry; only the one rebuilt lost its history.
+    expect(
+      value.catalog.servers.map((server) => [server.serverIdentity, server.authorization]),
+    ).toEqual([
+      [S2, 'cached'],
+      [S1, 'active'],
+    ]);
+    expect(value.catalog.servers[1]?.workspaces[0]?.revision).toBe('3');
+    expect(value.serverStatuses.get(S1)?.message).toBe(SERVER_REBUILT_MESSAGE);
     expect(r.storage.persisted).toHaveLength(1);
     expect(r.storage.persisted[0]?.cache.catalog).toEqual(value.catalog);
   });
@@ -493,6 +503,41 @@ describe('pending receipts of the command gateway', () => {
     expect(value.pendingReviewReceipts).toEqual([]);
     expect(value.status.phase).toBe('live');
     expect(r.host().reviewReconciliationUnavailableServer()).toBeNull();
+  });
+
+  it('goes on without negotiating once a command in flight outlasts the bound of its wait', async () => {
+    jest.useFakeTimers();
+    try {
+      const handle = reviewHandle(1);
+      const listings = [[handle], []];
+      const negotiate = jest.fn(async () => undefined);
+      const gateway = commandGateway({
+        negotiate,
+        pendingReviewReceipts: jest.fn(async () => listings.shift() ?? []),
+        reconcileReviewAction: jest.fn(async (key: string) => ({
+          handle,
+          receipt: receiptFor(key),
+          projectionRefreshRequired: true,
+        })),
+      });
+      const r = rig({ gateway, profile, readOnlyServers: [selectedEntry(), fixtureReadServer(2)] });
+      r.builder.succeed(builtSelected());
+      r.builder.succeed(fixtureBuiltServer(2));
+      const slow = deferred<void>();
+      const command = r.host().fence.command(() => slow.promise);
+      const run = r.controller.startRun();
+      await jest.advanceTimersByTimeAsync(COMMAND_NEGOTIATION_WAIT_MS - 1);
+      expect(r.builder.calls).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      await run;
+      expect(negotiate).not.toHaveBeenCalled();
+      expect(r.builder.built()).toEqual([IDENTITY, S2]);
+      expect(r.controller.getValue().status.phase).toBe('live');
+      slow.resolve();
+      await command;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('still reads the server when a reconciliation fails, holding its review commands', async () => {

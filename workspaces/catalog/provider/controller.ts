@@ -18,25 +18,29 @@ import {
   staleReadOnlyCatalog,
 } from '../catalogForms';
 import type { WorkspaceCompanionCatalog } from '../catalogRecords';
-import { mergeWorkspaceCatalogServers, type WorkspaceCatalogServerEntry } from '../mergeCatalog';
-import { findWorkspaceDetail } from '../workspaceDetail';
+import type { WorkspaceCatalogServerEntry } from '../mergeCatalog';
+import { mergeWorkspaceCatalogRefresh } from '../mergeRefresh';
+import { withoutRevokedServers } from '../revokedServers';
+import { workspaceRevocations } from '../workspaceRevocations';
+import { WORKSPACE_GENERATION_REVOKED } from '../workspaceStorageContext';
+import { findWorkspaceDetail, type WorkspaceDetail } from '../workspaceDetail';
 import type { WorkspaceIntentRequest } from '../workspaceIntents';
 import {
   CATALOG_CACHED_MESSAGE,
+  CATALOG_NOT_KEPT_MESSAGE,
   INITIAL_WORKSPACE_CATALOG_STATUS,
   SERVER_REFRESH_FAILED_MESSAGE,
   SERVER_REFRESHING_MESSAGE,
   aggregateServerStatuses,
   blankStatus,
-  builtServerStatus,
   catalogFailureMessage,
   failedServerStatus,
-  isCatalogResync,
   refreshingStatus,
   type WorkspaceCatalogStatus,
 } from './catalogStatus';
 import { createCommandNegotiationFence } from './commandFence';
 import { UNAVAILABLE_WORKSPACE_COMMANDS, type WorkspaceCommandMembers } from './commandMembers';
+import { cacheWriteFailureShowsCatalog, mergedServerView } from './mergedServerView';
 import {
   INERT_WORKSPACE_NOTIFICATIONS,
   WORKSPACE_CACHE_SCHEMA,
@@ -121,6 +125,9 @@ export function createWorkspaceController(
 ): WorkspaceController {
   const { storage, buildServer } = options;
   const now = options.now ?? Date.now;
+  const generationRevoked =
+    storage.generationRevoked ??
+    ((identity, revision) => workspaceRevocations.generationRevoked(identity, revision));
 
   const fence = createCommandNegotiationFence();
   const fencedNegotiate = (gateway: WorkspaceV2Gateway) => (signal?: AbortSignal) =>
@@ -159,12 +166,18 @@ export function createWorkspaceController(
     for (const listener of [...listeners]) listener();
   }
 
+  /** The held catalog without revoked generations. */
+  function heldCatalog(): WorkspaceCompanionCatalog {
+    return withoutRevokedServers(state.catalog, generationRevoked, now());
+  }
+
   /** The held catalog in its cached form; never fails (an admitted catalog re-admits). */
   function degradedCatalog(): WorkspaceCompanionCatalog {
+    const held = heldCatalog();
     try {
-      return cacheWorkspaceCatalog(state.catalog, now());
+      return cacheWorkspaceCatalog(held, now());
     } catch {
-      return staleReadOnlyCatalog(state.catalog);
+      return staleReadOnlyCatalog(held);
     }
   }
 
@@ -215,7 +228,7 @@ export function createWorkspaceController(
       unregister.push(storage.registerWorkspaceOperation(readEntryIdentity(entry), controller));
     }
     try {
-      const base = cacheWorkspaceCatalog(state.catalog, now());
+      const base = cacheWorkspaceCatalog(heldCatalog(), now());
       publish({
         catalog: base,
         serverStatuses: new Map(
@@ -290,64 +303,76 @@ export function createWorkspaceController(
         if (aborted()) return;
       }
 
-      const built = reads.filter(isBuilt);
+      // A server answering under a revoked authorization is refused alone.
+      const revokedRead = (read: ServerRead): boolean =>
+        isBuilt(read) &&
+        generationRevoked(
+          read.built.profile.serverIdentity,
+          read.built.profile.authorizationRevision,
+        );
+      const built = reads.filter(isBuilt).filter((read) => !revokedRead(read));
       const entries: WorkspaceCatalogServerEntry[] = built.map(({ built: server }) => ({
         profile: server.profile,
         successfulProjectIds: server.successfulProjectIds,
         failedProjectIds: server.failedProjectIds,
       }));
-      let merged: WorkspaceCompanionCatalog;
-      let drafts = intentDrafts;
-      try {
-        merged = mergeWorkspaceCatalogServers(base, entries, now());
-      } catch (failure) {
-        if (!isCatalogResync(failure) || entries.length === 0) throw failure;
-        // The clean refresh the resync asks for: only what was just read, nothing carried over.
-        merged = mergeWorkspaceCatalogServers(emptyWorkspaceCatalog(now()), entries, now());
-        const kept = new Set(merged.servers.map((server) => server.serverIdentity));
-        drafts = intentDrafts.filter((draft) => kept.has(draft.serverIdentity));
-      }
-      merged = withCommandGatewaySelected(merged, gateway);
+      const merge = mergeWorkspaceCatalogRefresh(base, entries, now(), { rebuild: true });
+      const merged = withCommandGatewaySelected(merge.catalog, gateway);
+      const listed = new Set(merged.servers.map((server) => server.serverIdentity));
+      const drafts = intentDrafts.filter((draft) => listed.has(draft.serverIdentity));
+      const accepted = new Set(
+        [...merge.verdicts].filter(([, verdict]) => verdict.kind === 'accepted').map(([id]) => id),
+      );
 
-      if (built.length > 0) {
-        await storage.persistWorkspaceCatalogCacheForServers(
-          { schema: WORKSPACE_CACHE_SCHEMA, catalog: merged, intentDrafts: drafts },
-          merged.servers.map((server) => ({
-            serverIdentity: server.serverIdentity,
-            authorizationRevision: server.authorizationRevision,
-          })),
-          signal,
-        );
+      let keptOnPhone = true;
+      if (accepted.size > 0) {
+        try {
+          await storage.persistWorkspaceCatalogCacheForServers(
+            { schema: WORKSPACE_CACHE_SCHEMA, catalog: merged, intentDrafts: drafts },
+            merged.servers.map((server) => ({
+              serverIdentity: server.serverIdentity,
+              authorizationRevision: server.authorizationRevision,
+            })),
+            signal,
+          );
+        } catch (failure) {
+          if (aborted() || !cacheWriteFailureShowsCatalog(failure)) throw failure;
+          keptOnPhone = false;
+        }
       }
       if (aborted()) return;
 
-      const builtIdentities = new Set(
-        built.map(({ built: server }) => server.profile.serverIdentity),
-      );
-      const listed = new Set(merged.servers.map((server) => server.serverIdentity));
       const serverStatuses = new Map<string, WorkspaceCatalogStatus>();
+      const freshDetails: WorkspaceDetail[] = [];
       for (const read of reads) {
-        serverStatuses.set(
-          readEntryIdentity(read.entry),
-          isBuilt(read) ? builtServerStatus(read.built) : failedServerStatus(read.failure),
-        );
+        const identity = readEntryIdentity(read.entry);
+        if (!isBuilt(read)) {
+          serverStatuses.set(identity, failedServerStatus(read.failure));
+          continue;
+        }
+        const verdict = revokedRead(read)
+          ? { kind: 'refused' as const, failure: new Error(WORKSPACE_GENERATION_REVOKED) }
+          : merge.verdicts.get(read.built.profile.serverIdentity);
+        const view = mergedServerView(read.built, verdict);
+        serverStatuses.set(identity, view.status);
+        freshDetails.push(...view.details);
       }
       intentDrafts = drafts;
       reviewUnavailableServer = reviewUnavailable ? commandIdentity : null;
+      const status = aggregateServerStatuses(serverStatuses);
       publish({
         catalog: merged,
         details: [
-          ...built.flatMap(({ built: server }) => server.details),
+          ...freshDetails,
           ...state.details.filter(
-            (detail) =>
-              !builtIdentities.has(detail.serverIdentity) && listed.has(detail.serverIdentity),
+            (detail) => !accepted.has(detail.serverIdentity) && listed.has(detail.serverIdentity),
           ),
         ],
         pendingReviewReceipts: pendingReview,
         pendingWorkspaceMutationReceipts: pendingWorkspace,
         reviewReceipts: withReviewEntries(noted, state.reviewReceipts),
         serverStatuses,
-        status: aggregateServerStatuses(serverStatuses),
+        status: keptOnPhone ? status : { ...status, message: CATALOG_NOT_KEPT_MESSAGE },
       });
 
       await notifications.routePendingTap();

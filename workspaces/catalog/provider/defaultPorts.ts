@@ -8,6 +8,7 @@ import { createRouterPush } from '../../../platform/routerPush';
 import { buildWorkspaceServerCatalog } from '../buildServerCatalog';
 import { loadAttentionNotificationKeys, recordAttentionNotification } from '../notificationRecords';
 import { reviewNotificationRuntime } from '../reviewNotificationRuntime';
+import { workspaceRevocations } from '../workspaceRevocations';
 import {
   loadWorkspaceCatalogCache,
   persistWorkspaceCatalogCacheForServers,
@@ -47,6 +48,8 @@ export function defaultWorkspaceProviderPorts(): Omit<WorkspaceControllerOptions
       loadWorkspaceCatalogCache,
       persistWorkspaceCatalogCacheForServers,
       registerWorkspaceOperation,
+      generationRevoked: (serverIdentity, authorizationRevision) =>
+        workspaceRevocations.generationRevoked(serverIdentity, authorizationRevision),
     },
     buildServer: buildWorkspaceServerCatalog,
     ...commandAndNotificationPorts({

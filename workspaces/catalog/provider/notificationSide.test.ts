@@ -27,6 +27,7 @@ import {
   encodeReviewNotificationData,
 } from '../notificationPayloads';
 import { REVIEW_ATTENTION_CHANNEL_ID } from '../reviewNotificationRuntime';
+import { createWorkspaceRevocations } from '../workspaceRevocations';
 
 /** Flushes the set-up's independent steps. */
 async function settle(): Promise<void> {
@@ -181,6 +182,23 @@ function withPermission(permission: { granted: boolean; canAskAgain: boolean }) 
 }
 
 describe('taps', () => {
+  it('neither announces nor routes to a server revoked while the provider still shows it', async () => {
+    const revocations = createWorkspaceRevocations();
+    const records = createFakeNotificationRecords();
+    const r = commandRig({ records, revocations });
+    await settle();
+    await r.controller.startRun();
+    revocations.raiseWatermark(commandDetail().serverIdentity, 1n);
+    r.appState.move('background');
+    await settle();
+    expect(r.notifications.scheduled).toEqual([]);
+    expect(records.recorded).toEqual([]);
+    r.appState.move('active');
+    r.notifications.tap(REVIEW_PAYLOAD);
+    await settle();
+    expect(r.router.pushes).toEqual([]);
+  });
+
   it('keeps a tap pending until the first successful refresh routes it, then clears it', async () => {
     const notifications = createFakeLocalNotifications();
     notifications.lastResponse = REVIEW_PAYLOAD;

@@ -16,6 +16,7 @@ import {
   type AttentionNotificationTarget,
 } from '../notificationPayloads';
 import type { ReviewNotificationRuntime } from '../reviewNotificationRuntime';
+import { workspaceRevocations } from '../workspaceRevocations';
 import type { WorkspaceDetail } from '../workspaceDetail';
 import type { WorkspaceRoute } from '../workspaceRoutes';
 import { attentionCandidates, type AttentionCandidate } from './attentionScan';
@@ -33,6 +34,19 @@ export interface NotificationSideDependencies {
   readonly records: AttentionNotificationRecordsPort;
   readonly appState: AppStatePort;
   readonly router: RouterPush;
+  /**
+   * Whether a server generation was revoked on this device; the process-wide watermarks unless
+   * given. A revoked server is neither announced nor routed to, even before the provider that
+   * still holds its catalog is replaced.
+   */
+  readonly generationRevoked?: (serverIdentity: string, authorizationRevision: string) => boolean;
+}
+
+function revokedTarget(
+  revoked: (serverIdentity: string, authorizationRevision: string) => boolean,
+  target: AttentionNotificationTarget,
+): boolean {
+  return revoked(target.request.serverIdentity, target.request.authorizationRevision);
 }
 
 export interface WorkspaceNotificationSide extends WorkspaceNotificationPort {
@@ -53,6 +67,10 @@ export function createWorkspaceNotificationSide(
   deps: NotificationSideDependencies,
 ): WorkspaceNotificationSide {
   const { runtime, records, appState, router } = deps;
+  const generationRevoked =
+    deps.generationRevoked ??
+    ((identity: string, revision: string) =>
+      workspaceRevocations.generationRevoked(identity, revision));
   const delivered = new Set<string>();
   let keysLoaded = false;
   let keysLoading: Promise<void> | null = null;
@@ -93,7 +111,7 @@ export function createWorkspaceNotificationSide(
       route,
     });
     const key = attentionNotificationKey(item);
-    if (content === null || delivered.has(key)) return;
+    if (content === null || delivered.has(key) || revokedTarget(generationRevoked, item)) return;
     // Before any wait: an overlapping scan sees the key and schedules nothing.
     delivered.add(key);
     try {
@@ -106,6 +124,8 @@ export function createWorkspaceNotificationSide(
       delivered.delete(key);
       return;
     }
+    // A revocation during the scheduling has already dropped the server's records.
+    if (revokedTarget(generationRevoked, item)) return;
     try {
       await records.recordAttentionNotification(item);
     } catch {
@@ -169,6 +189,7 @@ export function createWorkspaceNotificationSide(
     }
     const identity = target.request.serverIdentity;
     if (!host.readServerIdentities().has(identity)) return false;
+    if (revokedTarget(generationRevoked, target)) return false;
     const route = admitRoute(target);
     if (route === null) return false;
     if (host.published().catalog.selectedServerIdentity !== identity) {

@@ -31,6 +31,11 @@ export interface WorkspaceCatalogStoragePort {
   ): Promise<void>;
   /** Revoking the server aborts the controller; returns the function that unregisters it. */
   registerWorkspaceOperation(serverIdentity: string, controller: AbortController): () => void;
+  /**
+   * Whether the generation is at or below its server's revocation watermark; the process-wide
+   * watermarks unless given.
+   */
+  generationRevoked?(serverIdentity: string, authorizationRevision: string): boolean;
 }
 
 export type BuildWorkspaceServerInput = WorkspaceServerCatalogInput;
