@@ -216,3 +216,53 @@ test('lets the decoder judge an image at the scan limit', () => {
   expect(header.message).toBe(MOBILE_PAIRING_QR_IMAGE_INVALID);
   expect((header.cause as Error).message).not.toMatch(/^jpeg_/);
 });
+
+/** A small blank picture as segments, its scan repeated after the segment that hides them. */
+const blankSegments = jpegSegments(jpegBase64(blankPicture(8, 8)));
+
+/**
+ * A picture of more than the limit of scans that a segment's stated length covers, though the
+ * decoder reads that segment by its own fields and the scans after them: a restart interval, a
+ * frame or scan header, or a Huffman table that ends inside a comment holding the scans.
+ */
+function hiddenScans(marker: number): string {
+  const scan = blankSegments.findIndex((segment) => segment[1] === 0xda);
+  const before = blankSegments.slice(0, scan);
+  const scans = Array<Uint8Array>(MAX_PAIRING_QR_JPEG_SCANS + 1).fill(
+    blankSegments[scan] as Uint8Array,
+  );
+  const scanBytes = scans.reduce((sum, part) => sum + part.length, 0);
+  const stated = (segment: number[], length: number) => {
+    segment[2] = length >> 8;
+    segment[3] = length & 0xff;
+    return segment;
+  };
+  if (marker === 0xdd) {
+    return jpeg(...before, stated([0xff, 0xdd, 0, 0, 0, 0], 4 + scanBytes), ...scans);
+  }
+  if (marker === 0xc4) {
+    // Table 3, unused by the scans: eight codes whose values start a comment over the scans.
+    const counts = [...Array<number>(15).fill(0), 8];
+    const table = [0xff, 0xc4, 0, 19, 0x03, ...counts];
+    const comment = stated([0xff, 0xfe, 0, 0, 0, 0, 0, 0], 6 + scanBytes);
+    return jpeg(...before, table, comment, ...scans);
+  }
+  const at = before.findIndex((segment) => segment[1] === marker);
+  const head = at < 0 ? [] : before.slice(at);
+  const covered = at < 0 ? scans : [...head, ...scans];
+  const first = Array.from(covered[0] as Uint8Array);
+  const rest = covered.slice(1);
+  const length = covered.reduce((sum, part) => sum + part.length, 0) - 2;
+  return jpeg(...(at < 0 ? before : before.slice(0, at)), stated(first, length), ...rest);
+}
+
+test.each([
+  ['a restart interval', 0xdd],
+  ['the frame header', 0xc0],
+  ['the first scan header', 0xda],
+  ['a Huffman table', 0xc4],
+])('refuses before decoding scans that %s says it covers', (_, marker) => {
+  const hidden = failure(() => decodePairingQrJpeg(hiddenScans(marker)));
+  expect(hidden.message).toBe(MOBILE_PAIRING_QR_IMAGE_INVALID);
+  expect((hidden.cause as Error).message).toMatch(/^jpeg_/);
+});

@@ -48,6 +48,12 @@ const MARKER = 0xff;
 const START_OF_IMAGE = 0xd8;
 const END_OF_IMAGE = 0xd9;
 const START_OF_SCAN = 0xda;
+const HUFFMAN_TABLES = 0xc4;
+const QUANTIZATION_TABLES = 0xdb;
+const RESTART_INTERVAL = 0xdd;
+const NUMBER_OF_LINES = 0xdc;
+const FIRST_FRAME = 0xc0;
+const LAST_FRAME = 0xc2;
 const STUFFED_ZERO = 0x00;
 const TEMPORARY = 0x01;
 const FIRST_RESTART = 0xd0;
@@ -66,6 +72,38 @@ function standsAlone(marker: number): boolean {
     marker === TEMPORARY ||
     (marker >= FIRST_RESTART && marker <= LAST_RESTART)
   );
+}
+
+/**
+ * Whether the fields of a segment the decoder reads field by field, rather than by its stated
+ * length, end exactly at that length. Anywhere else, the decoder and the walk part ways: one
+ * reads on inside what the other skipped, and scans there would be decoded uncounted. `offset`
+ * is that of the length.
+ */
+function fieldsFillLength(
+  bytes: Uint8Array,
+  marker: number,
+  offset: number,
+  length: number,
+): boolean {
+  const at = (index: number) => bytes[offset + index] as number;
+  if (marker >= FIRST_FRAME && marker <= LAST_FRAME) return length === 8 + 3 * at(7);
+  if (marker === START_OF_SCAN) return length === 6 + 2 * at(2);
+  if (marker === RESTART_INTERVAL || marker === NUMBER_OF_LINES) return length === 4;
+  let read = 2;
+  if (marker === HUFFMAN_TABLES) {
+    while (read + 17 <= length) {
+      let values = 0;
+      for (let index = 1; index <= 16; index += 1) values += at(read + index);
+      read += 17 + values;
+    }
+    return read === length;
+  }
+  if (marker === QUANTIZATION_TABLES) {
+    while (read < length) read += at(read) >> 4 === 0 ? 65 : 129;
+    return read === length;
+  }
+  return true;
 }
 
 /** The offset of the first marker after a scan's coded data that starts at `offset`. */
@@ -99,6 +137,7 @@ function requireFewScans(bytes: Uint8Array): void {
     if (offset + 2 > bytes.length) throw markersInvalid();
     const length = ((bytes[offset] as number) << 8) | (bytes[offset + 1] as number);
     if (length < 2 || offset + length > bytes.length) throw markersInvalid();
+    if (!fieldsFillLength(bytes, marker, offset, length)) throw markersInvalid();
     offset += length;
     if (marker === START_OF_SCAN) {
       scans += 1;
