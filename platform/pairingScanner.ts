@@ -67,7 +67,7 @@ export function createPairingScanner(
 }
 
 /** The live scanner over a camera library, or the absent scanner without one. */
-export function createCameraScanner(camera: CameraLibrary | null): PairingScanner {
+function createCameraScanner(camera: CameraLibrary | null): PairingScanner {
   if (camera === null) return createPairingScanner(null);
   const module = createCameraPairingScanner(camera.Camera);
   return createPairingScanner(module, createPairingScannerSurface(camera.CameraView, module));
@@ -96,13 +96,3 @@ export function createPairingScannerBinding(lookUp: CameraLookup = lookUpCamera)
 
 /** The device's scanner. */
 export const devicePairingScanner = createPairingScannerBinding();
-
-/** Reads a QR code with the live scanner; rejects "pairing_scanner_unavailable" without one. */
-export function scanPairingQr(): Promise<string | null> {
-  return devicePairingScanner().scan();
-}
-
-/** Closes the live scanner; a rejection passes through, and every caller ignores it. */
-export function dismissPairingScanner(): Promise<void> {
-  return devicePairingScanner().dismiss();
-}

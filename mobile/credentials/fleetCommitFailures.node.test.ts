@@ -100,6 +100,15 @@ test.each<[string, Road, Call, Call | undefined, string | null, readonly string[
     ['ready'],
     true,
   ],
+  [
+    'pair: the manifest write, then the store refusing to say it is there',
+    'pair',
+    ['set', MANIFEST],
+    ['available', ''],
+    'credential_registry_commit_uncertain',
+    ['ready'],
+    true,
+  ],
   // A rotation that is not stored: the old credential is erased, the rotated one retired.
   ['refresh: the journal write', 'refresh', ['set', JOURNAL], undefined, WRITE_FAILED, [], false],
   ['refresh: the slot write', 'refresh', ['set', TARGET], undefined, WRITE_FAILED, [], false],

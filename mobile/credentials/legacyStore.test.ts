@@ -196,11 +196,11 @@ describe('loadStoredConnection', () => {
   });
 });
 
-describe('inspectStoredConnection', () => {
+describe('inspectStoredRecord', () => {
   const sound = connectionFixture();
-  it.each<[string, string | undefined, string | null, boolean]>([
-    ['a v4 record the load would rewrite', legacyRecordText(sound, 'v4'), null, true],
-    ['a record that does not parse', '{"schema":', legacyMirrorText(sound), false],
+  it.each<[string, string | undefined, string | null, boolean, boolean]>([
+    ['a v4 record the load would rewrite', legacyRecordText(sound, 'v4'), null, true, false],
+    ['a record that does not parse', '{"schema":', legacyMirrorText(sound), false, false],
     [
       'a record issued ahead of the clock',
       legacyRecordText(
@@ -208,21 +208,28 @@ describe('inspectStoredConnection', () => {
       ),
       null,
       false,
+      true,
     ],
-    ['no record beside a mirror', undefined, legacyMirrorText(sound), false],
-  ])('reads %s as the load would, and changes nothing', async (_name, text, mirror, found) => {
-    const { legacy, secureStore, keyValueStore } = legacyStores(text, mirror);
-    const before = [secureStore.contents(), keyValueStore.contents()];
-    const state = await legacy.inspectStoredConnection(NOW);
-    expect(state).toEqual(found ? { kind: 'active', connection: sound } : null);
-    expect([secureStore.contents(), keyValueStore.contents()]).toEqual(before);
-    expect(secureStore.writes()).toEqual([]);
-  });
+    ['no record beside a mirror', undefined, legacyMirrorText(sound), false, false],
+  ])(
+    'reads %s as the load would, and changes nothing',
+    async (_name, text, mirror, found, aheadOfClock) => {
+      const { legacy, secureStore, keyValueStore } = legacyStores(text, mirror);
+      const before = [secureStore.contents(), keyValueStore.contents()];
+      const read = await legacy.inspectStoredRecord(NOW);
+      expect(read).toEqual({
+        state: found ? { kind: 'active', connection: sound } : null,
+        aheadOfClock,
+      });
+      expect([secureStore.contents(), keyValueStore.contents()]).toEqual(before);
+      expect(secureStore.writes()).toEqual([]);
+    },
+  );
 
   it('reads nothing without a secure store', async () => {
     const { legacy, secureStore } = legacyStores(legacyRecordText(sound), legacyMirrorText(sound));
     secureStore.setAvailable(false);
-    expect(await legacy.inspectStoredConnection(NOW)).toBeNull();
+    expect(await legacy.inspectStoredRecord(NOW)).toEqual({ state: null, aheadOfClock: false });
     expect(secureStore.operationsOf('get')).toEqual([]);
   });
 });

@@ -94,8 +94,6 @@ export interface LegacyCredentialStore {
    * What the load would return, read without any upkeep or erase: a record that the load
    * would erase reads as absent. For checks that must leave the stores as they are.
    */
-  inspectStoredConnection(now: number): Promise<StoredCredentialState | null>;
-  /** The inspection, telling a record dated ahead of the clock apart. */
   inspectStoredRecord(now: number): Promise<LegacyRecordRead>;
   saveIssuedConnection(
     discovery: MobileDiscovery,
@@ -325,7 +323,6 @@ export function createLegacyCredentialStore(
   return {
     loadStoredConnection: async (now) => (await loadStoredRecord(now)).state,
     loadStoredRecord,
-    inspectStoredConnection: async (now) => (await inspectStoredRecord(now)).state,
     inspectStoredRecord,
     saveIssuedConnection,
     saveWorkspaceAuthorization,

@@ -322,6 +322,7 @@ describe('a server that does not answer', () => {
   test.each<[string, Operation, ServerOperation, string, string | null]>([
     // A refresh request already sent is not cut off by replacements, only by its bound.
     ['a refresh request', refresh, 'refresh', 'refresh_required', 'refresh-1'],
+    ["a refresh's discovery", refresh, 'discover', 'refresh_required', 'refresh-1'],
     ["a revoke's discovery", revoke, 'discover', 'ready', 'refresh-1'],
     ["a revoke's request", revoke, 'revoke', 'ready', 'refresh-1'],
     ["a pairing's discovery", pair, 'discover', 'unpaired', null],

@@ -490,11 +490,15 @@ export class MobileLifecycleCoordinator {
         if (!this.isCurrent(handle.generation)) throw generationReplaced();
       }
       // Discovery is not authenticated: a refusal of it says nothing about the credential.
-      server = await this.discover(
-        previous.profile.origin,
-        this.fetcher,
+      server = await this.withinBound(
+        (bound) =>
+          this.discover(
+            previous.profile.origin,
+            this.fetcher,
+            bound,
+            previous.profile.serverIdentity,
+          ),
         handle.signal,
-        previous.profile.serverIdentity,
       );
       // Nothing is sent for a generation that has been replaced.
       if (!this.isCurrent(handle.generation)) throw generationReplaced();

@@ -223,26 +223,30 @@ export function addCredentialRegistryConnection(
 
 /**
  * The slot that holds exactly this issued credential, read after a recovery, or null when the
- * registry does not hold it. A registry that cannot be read fails: it may hold it.
+ * registry does not hold it. A registry that cannot be read fails: it may hold it. So does a
+ * store that does not say it is there, which a load would read as empty.
  */
-export async function findIssuedCredentialSlot(
+export function findIssuedCredentialSlot(
   context: CredentialRegistryContext,
   issued: IssuedMobileCredentials,
   now?: number,
 ): Promise<LoadedSlot | null> {
-  const load = await loadCredentialRegistry(context, now);
-  if (load.kind === 'recovery_required' && load.reason === 'manifest_invalid') {
-    throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
-  }
-  const found = load.registry.slots.find(({ state }) => {
-    const { profile, refreshToken } = state.connection;
-    return (
-      refreshToken === issued.refresh_token &&
-      profile.credentialId === issued.authorization.credential_id &&
-      profile.serverIdentity === issued.authorization.server_identity
-    );
+  return runLockedAt(context, now, async (time) => {
+    await requireSecureStoreAvailable(context);
+    const load = await loadCredentialRegistryUnlocked(context, time);
+    if (load.kind === 'recovery_required' && load.reason === 'manifest_invalid') {
+      throw new Error(CREDENTIAL_REGISTRY_RECOVERY_REQUIRED);
+    }
+    const found = load.registry.slots.find(({ state }) => {
+      const { profile, refreshToken } = state.connection;
+      return (
+        refreshToken === issued.refresh_token &&
+        profile.credentialId === issued.authorization.credential_id &&
+        profile.serverIdentity === issued.authorization.server_identity
+      );
+    });
+    return found ?? null;
   });
-  return found ?? null;
 }
 
 /**
