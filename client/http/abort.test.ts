@@ -6,18 +6,7 @@ import {
   givenAbortReason,
   requireNotAborted,
 } from './abort';
-
-/** An AbortController as React Native has it: its signal never holds a reason. */
-class ReasonlessAbortController extends AbortController {
-  constructor() {
-    super();
-    Object.defineProperty(this.signal, 'reason', { get: () => undefined });
-  }
-
-  override abort(): void {
-    super.abort();
-  }
-}
+import { ReasonlessAbortController } from '../../test/support/reasonlessAbortController';
 
 const runtimes = [
   ['a runtime that keeps reasons', AbortController],
