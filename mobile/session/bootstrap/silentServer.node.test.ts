@@ -1,14 +1,21 @@
 /**
  * A server that takes one read of the first load and never answers it, over real HTTPS. The
  * load does not wait for it for ever: at the read's time bound it ends as a failed load, on the
- * snapshot it had, read-only, with the sentence of a server out of reach.
+ * snapshot it had, read-only, with the sentence of a server out of reach. A receipt lookup of a
+ * command left pending ends at the same bound, and the load goes on without it.
  */
 import { MOBILE_API_PATHS, MOBILE_WELL_KNOWN_PATH } from '../../../client/lifecycle/paths';
 import type { MobileAction } from '../../../client/schema/vocabulary';
 import { DEFAULT_INVITE_ACTIONS } from '../../../test/peer/invite';
 import type { FaultRule } from '../../../test/peer/faults';
 import { startPeer, type Peer } from '../../../test/peer/server';
-import { connectPhone, snapshotOf } from '../../../test/peer/sessionRoad';
+import { decodePendingHandles } from '../pending/pendingStore';
+import {
+  connectPhone,
+  sessionOf,
+  snapshotOf,
+  type PhoneOnPeer,
+} from '../../../test/peer/sessionRoad';
 import { BOOTSTRAP_READ_TIMEOUT_MS } from '../gateway/boundedReads';
 
 let peer: Peer;
@@ -70,6 +77,57 @@ test.each<[string, Held, readonly MobileAction[]]>([
       label: 'The server could not be reached. Check the network.',
       mutationsAllowed: false,
     });
+    controller.dispose();
+  } finally {
+    stop();
+    release();
+  }
+});
+
+function pendingKeys(phone: PhoneOnPeer): string[] {
+  return decodePendingHandles(phone.storage.peek(phone.pending.key) ?? null).map(
+    (handle) => handle.idempotencyKey,
+  );
+}
+
+test('a pending command whose receipt is never looked up ends the lookup at the bound', async () => {
+  const phone = await connectPhone(peer);
+  const first = await phone.mount();
+  // The app ends while the follow-up is out: its handle stays for the next load to recover.
+  peer.inject({ method: 'session_follow_up', fault: { kind: 'latency', ms: 200 } });
+  const sending = first.getValue().sendFollowUp(sessionOf(first, 's-short'), 'Rerun the checks');
+  await new Promise<void>((resolve) => {
+    const stop = peer.observe((arrival) => {
+      if (arrival.platformMethod !== 'session_follow_up') return;
+      stop();
+      resolve();
+    });
+  });
+  first.dispose();
+  await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
+  const [key] = phone.uuid.issued;
+  expect(pendingKeys(phone)).toEqual([key]);
+
+  let release: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  let reached: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  const stop = peer.observe((arrival) => {
+    if (arrival.platformMethod === 'get_receipt') reached();
+  });
+  peer.inject({ method: 'get_receipt', fault: { kind: 'hold', until }, times: Infinity });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    let ended = false;
+    const mounted = phone.mount().finally(() => (ended = true));
+    await arrived;
+    await jest.advanceTimersByTimeAsync(BOOTSTRAP_READ_TIMEOUT_MS - 1);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const controller = await mounted;
+    expect(snapshotOf(controller).connection.phase).toBe('live');
+    // Not settled: the next load asks for it again.
+    expect(pendingKeys(phone)).toEqual([key]);
     controller.dispose();
   } finally {
     stop();

@@ -19,6 +19,7 @@ import type {
 } from '../model/snapshot';
 import { runBeforeSending } from '../../../client/http/notSent';
 import { MobileGatewayError } from './errors';
+import { withinReadTime } from './boundedReads';
 import { requireActionOnSession, type GatewayGrant } from './grant';
 import { projectMobileReceipt, projectUnknownKeyReceipt } from './receipt';
 import type { SendTracking } from '../../../client/http/sendTracking';
@@ -154,7 +155,10 @@ function isReceiptUnknown(failure: unknown): boolean {
 /**
  * The receipt the server holds for the handle's key. A key the server never saw is settled as
  * rejected rather than failed: the lookup spent it, so no later arrival of the command can be
- * applied, and keeping the handle would only ask again at every load.
+ * applied, and keeping the handle would only ask again at every load. The lookup is a read like
+ * those of the bootstrap, with their bound: a load recovers its pending handles before it turns
+ * live, and a server that never answers must not hold it there; a lookup that ends at the bound
+ * leaves its handle stored for the next load.
  */
 export async function reconcile(
   context: CommandContext,
@@ -162,7 +166,7 @@ export async function reconcile(
   signal?: AbortSignal,
 ): Promise<MobileReceipt> {
   try {
-    return await lookUpByKey(context, handle, signal);
+    return await withinReadTime(signal, (own) => lookUpByKey(context, handle, own));
   } catch (failure) {
     if (isReceiptUnknown(failure)) return projectUnknownKeyReceipt(handle);
     throw failure;
