@@ -28,7 +28,7 @@ export const CATALOG_TOTALS: CatalogCounts = Object.freeze({
   sessions: MAX_WORKSPACE_SESSIONS,
 });
 
-export const NO_COUNTS: CatalogCounts = Object.freeze({
+const NO_COUNTS: CatalogCounts = Object.freeze({
   hosts: 0,
   projects: 0,
   workspaces: 0,

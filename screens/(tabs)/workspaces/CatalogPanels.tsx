@@ -7,7 +7,10 @@ import type {
   WorkspaceCatalogServer,
   WorkspaceCompanionCatalog,
 } from '../../../workspaces/catalog/catalogRecords';
-import type { WorkspaceCatalogStatus } from '../../../workspaces/catalog/provider/catalogStatus';
+import {
+  CATALOG_NOT_KEPT_MESSAGE,
+  type WorkspaceCatalogStatus,
+} from '../../../workspaces/catalog/provider/catalogStatus';
 
 export interface CatalogStatusCardProps {
   readonly status: WorkspaceCatalogStatus;
@@ -45,7 +48,7 @@ export function CatalogStatusCard({ status, onRefresh }: CatalogStatusCardProps)
           ? t('Live workspace inventory')
           : t('Read-only workspace inventory')}
       </Text>
-      {status.phase !== 'live' ? (
+      {status.phase !== 'live' || status.message === CATALOG_NOT_KEPT_MESSAGE ? (
         <Text style={[styles.line, { color: palette.textMuted }]}>{t(status.message)}</Text>
       ) : null}
       {status.coverage === 'partial' ? (

@@ -333,6 +333,31 @@ describe('the status, chips and scope', () => {
     await waitFor(() => expect(view.builder.calls.length).toBe(before + 2));
   });
 
+  it.each<[LanguageCode, string]>([
+    ['en', 'Current workspace inventory · not kept on the phone'],
+    ['fr', 'Inventaire actuel des espaces · non conservé sur le téléphone'],
+  ])(
+    'says in %s that a live inventory whose cache write failed is not kept',
+    async (language, line) => {
+      const S1 = fixtureServerIdentity(1);
+      let held: ReturnType<typeof deferred> | undefined;
+      const view = await renderProjects({
+        builds: [fixtureBuiltServer(1)],
+        language,
+        awaitLoaded: false,
+        script: (builder) => {
+          held = builder.hold(S1);
+        },
+      });
+      view.storage.failPersist(new Error('disk_full'));
+      await act(async () => {
+        held?.resolve(fixtureBuiltServer(1));
+      });
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(view.storage.persisted).toHaveLength(1);
+    },
+  );
+
   it('writes the partial-coverage line from the status counts', async () => {
     await renderProjects({
       builds: [

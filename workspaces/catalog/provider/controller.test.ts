@@ -11,6 +11,7 @@ import {
 import { IDENTITY, ORIGIN } from '../../../test/support/lifecycleFixtures';
 import { reviewHandle, workspaceHandle } from '../../../test/support/receiptFixtures';
 import { createGatewayHarness } from '../../../test/support/workspaceGatewayFixtures';
+import { fixtureResumeIntent } from '../../../test/support/workspaceStorageFixtures';
 import {
   createFakeCatalogStorage,
   createScriptedServerBuilder,
@@ -447,7 +448,11 @@ describe('a refused merge', () => {
       n: 1,
       workspaces: [fixtureWorkspace({ revision: '5' })],
     });
-    const storage = createFakeCatalogStorage(cacheOf(cached, fixtureCatalogServer({ n: 2 })));
+    const draft = fixtureResumeIntent(2);
+    const storage = createFakeCatalogStorage({
+      ...cacheOf(cached, fixtureCatalogServer({ n: 2 })),
+      intentDrafts: [draft],
+    });
     const r = rig({ readOnlyServers: readServers(1) }, storage);
     r.builder.succeed(
       fixtureBuiltServer(1, { server: { workspaces: [fixtureWorkspace({ revision: '3' })] } }),
@@ -467,6 +472,7 @@ describe('a refused merge', () => {
     expect(value.serverStatuses.get(S1)?.message).toBe(SERVER_REBUILT_MESSAGE);
     expect(r.storage.persisted).toHaveLength(1);
     expect(r.storage.persisted[0]?.cache.catalog).toEqual(value.catalog);
+    expect(r.storage.persisted[0]?.cache.intentDrafts).toEqual([draft]);
   });
 });
 

@@ -199,6 +199,24 @@ describe('taps', () => {
     expect(r.router.pushes).toEqual([]);
   });
 
+  it('writes no delivered record for a server revoked while its notification was scheduled', async () => {
+    const revocations = createWorkspaceRevocations();
+    const records = createFakeNotificationRecords();
+    const notifications = createFakeLocalNotifications();
+    const schedule = notifications.scheduleNow;
+    notifications.scheduleNow = async (request) => {
+      revocations.raiseWatermark(commandDetail().serverIdentity, 1n);
+      await schedule(request);
+    };
+    const r = commandRig({ records, revocations, notifications });
+    await settle();
+    await r.controller.startRun();
+    r.appState.move('background');
+    await settle();
+    expect(r.notifications.scheduled).toHaveLength(1);
+    expect(records.recorded).toEqual([]);
+  });
+
   it('keeps a tap pending until the first successful refresh routes it, then clears it', async () => {
     const notifications = createFakeLocalNotifications();
     notifications.lastResponse = REVIEW_PAYLOAD;

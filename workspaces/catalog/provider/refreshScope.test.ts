@@ -118,12 +118,13 @@ function serverOf(fleet: Fleet, n: number, projects: Projects): ReadOnlyWorkspac
   };
 }
 
-/** One mount over the fleet's store, read to its end. */
+/** One mount over the fleet's store, read to its end; `between` runs before a second refresh. */
 async function mount(
   storage: ReturnType<typeof createWorkspaceStorage>,
   revocations: ReturnType<typeof createWorkspaceRevocations>,
   readOnlyServers: readonly ReadOnlyWorkspaceServer[],
   at = NOW,
+  between?: () => void,
 ) {
   const controller = createWorkspaceController({
     inputs: { gateway: null, profile: null, generationKey: 'g', readOnlyServers },
@@ -139,6 +140,10 @@ async function mount(
   });
   controller.open();
   await controller.startRun();
+  if (between !== undefined) {
+    between();
+    await controller.getValue().refresh();
+  }
   const value = controller.getValue();
   controller.close();
   return value;
@@ -153,10 +158,9 @@ function shown(catalog: WorkspaceCompanionCatalog) {
 }
 
 /** A new process over the same store: no watermark survives it. */
-async function restart(store: MemoryKeyValueStore) {
+function restart(store: MemoryKeyValueStore) {
   const revocations = createWorkspaceRevocations();
-  const storage = createWorkspaceStorage({ storage: store, revocations });
-  return (await storage.loadWorkspaceCatalogCache())?.catalog ?? null;
+  return { revocations, storage: createWorkspaceStorage({ storage: store, revocations }) };
 }
 
 interface Row {
@@ -165,6 +169,8 @@ interface Row {
   /** Servers read by the mount under test, in reading order. */
   readonly read: Readonly<Record<number, Projects>>;
   readonly prepare?: (kv: FixtureWorkspaceStorage) => void;
+  /** Run once the mount under test has refreshed, before it refreshes again. */
+  readonly betweenRefreshes?: (kv: FixtureWorkspaceStorage) => void;
   readonly faulty: number;
   readonly faultyStatus: (status: WorkspaceCatalogStatus | undefined) => void;
   /** The faulty server as the published catalog lists it, or null when it is left out. */
@@ -174,6 +180,8 @@ interface Row {
   readonly written?: boolean;
   /** True when the cache keeps less of the faulty server than the refresh showed. */
   readonly shortened?: boolean;
+  /** True when, after the restart, the same answers still leave the faulty server out. */
+  readonly keptOutAfterRestart?: boolean;
 }
 
 const ROWS: [string, Row][] = [
@@ -253,6 +261,34 @@ const ROWS: [string, Row][] = [
         expect(status?.message).toBe(SERVER_REFRESH_FAILED_MESSAGE);
       },
       faultyShown: null,
+      keptOutAfterRestart: true,
+    },
+  ],
+  [
+    'a server answering under a revoked authorization that the cache no longer holds is refused alone',
+    {
+      read: { 1: healthy(1), 2: healthy(2) },
+      prepare: (kv) => kv.revocations.raiseWatermark(S(2), 1n),
+      faulty: 2,
+      faultyStatus: (status) => {
+        expect(status?.phase).toBe('stale');
+        expect(status?.message).toBe(SERVER_REFRESH_FAILED_MESSAGE);
+      },
+      faultyShown: null,
+    },
+  ],
+  [
+    'a server revoked while its catalog is shown leaves it at the next refresh, alone',
+    {
+      read: { 1: healthy(1), 2: healthy(2) },
+      betweenRefreshes: (kv) => kv.revocations.raiseWatermark(S(2), 1n),
+      faulty: 2,
+      faultyStatus: (status) => {
+        expect(status?.phase).toBe('stale');
+        expect(status?.message).toBe(SERVER_REFRESH_FAILED_MESSAGE);
+      },
+      faultyShown: null,
+      keptOutAfterRestart: true,
     },
   ],
   [
@@ -295,7 +331,14 @@ test.each(ROWS)('%s', async (_name, row) => {
     expect(earlier.status.phase).toBe('live');
   }
   row.prepare?.(kv);
-  const value = await mount(kv.workspaceStorage, kv.revocations, servers(row.read));
+  const between = row.betweenRefreshes;
+  const value = await mount(
+    kv.workspaceStorage,
+    kv.revocations,
+    servers(row.read),
+    NOW,
+    between === undefined ? undefined : () => between(kv),
+  );
 
   const others = Object.keys(row.read)
     .map(Number)
@@ -310,7 +353,8 @@ test.each(ROWS)('%s', async (_name, row) => {
   expect(listed.get(S(row.faulty)) ?? null).toEqual(row.faultyShown);
   for (const detail of value.details) expect(listed.has(detail.serverIdentity)).toBe(true);
 
-  const stored = await restart(kv.storage);
+  const after = restart(kv.storage);
+  const stored = (await after.storage.loadWorkspaceCatalogCache())?.catalog ?? null;
   if (row.written === false) {
     expect(stored).toBeNull();
     return;
@@ -321,4 +365,11 @@ test.each(ROWS)('%s', async (_name, row) => {
   if (row.faultyShown === null) expect(faulty).toBeNull();
   else if (row.shortened === true) expect(faulty).not.toEqual(listed.get(S(row.faulty)));
   else expect(faulty).toEqual(listed.get(S(row.faulty)));
+
+  if (row.keptOutAfterRestart !== true) return;
+  // No watermark now: only what the cache remembers keeps the server out, and it alone.
+  const again = await mount(after.storage, after.revocations, servers(row.read), NOW + 60_000);
+  for (const n of others) expect(again.serverStatuses.get(S(n))?.phase).toBe('live');
+  expect(again.serverStatuses.get(S(row.faulty))?.phase).toBe('stale');
+  expect(shown(again.catalog).map(([id]) => id)).not.toContain(S(row.faulty));
 });
