@@ -9,15 +9,22 @@ import type {
 } from '../../../workspaces/catalog/catalogRecords';
 import {
   CATALOG_NOT_KEPT_MESSAGE,
+  SERVER_REBUILT_MESSAGE,
   type WorkspaceCatalogStatus,
 } from '../../../workspaces/catalog/provider/catalogStatus';
 
 export interface CatalogStatusCardProps {
   readonly status: WorkspaceCatalogStatus;
+  /** Labels of the servers whose view was rebuilt from the server by the last refresh. */
+  readonly rebuiltServers?: readonly string[];
   readonly onRefresh: () => void;
 }
 
-export function CatalogStatusCard({ status, onRefresh }: CatalogStatusCardProps) {
+export function CatalogStatusCard({
+  status,
+  rebuiltServers = [],
+  onRefresh,
+}: CatalogStatusCardProps) {
   const { t } = useLanguage();
   const palette = usePalette();
   const loading = status.phase === 'loading';
@@ -51,6 +58,12 @@ export function CatalogStatusCard({ status, onRefresh }: CatalogStatusCardProps)
       {status.phase !== 'live' || status.message === CATALOG_NOT_KEPT_MESSAGE ? (
         <Text style={[styles.line, { color: palette.textMuted }]}>{t(status.message)}</Text>
       ) : null}
+      {rebuiltServers.map((label, index) => (
+        // A regressed answer is shown as the server gives it: say that it was rebuilt.
+        <Text key={`${index}:${label}`} style={[styles.line, { color: palette.warning }]}>
+          {`${label} · ${t(SERVER_REBUILT_MESSAGE)}`}
+        </Text>
+      ))}
       {status.coverage === 'partial' ? (
         <Text style={[styles.line, { color: palette.warning }]}>{coverage}</Text>
       ) : null}

@@ -10,12 +10,16 @@ import {
   fixtureWorkspaces,
   fixtureSessions,
 } from '../../../test/support/catalogFixtures';
-import { deferred, fixtureBuiltServer } from '../../../test/support/workspaceProviderFixtures';
+import {
+  deferred,
+  fixtureBuiltServer,
+  type ScriptedServerBuilder,
+} from '../../../test/support/workspaceProviderFixtures';
 import {
   renderWorkspaceRoutes,
   type WorkspaceRoutesOptions,
 } from '../../../test/support/projectsListRoutes';
-import type { LanguageCode } from '../../../shell/language/translate';
+import { translate, type LanguageCode } from '../../../shell/language/translate';
 import { WORKSPACE_CARD_MIN_HEIGHT, WorkspaceCard } from './WorkspaceCard';
 import { WorkspacesScreen } from './WorkspacesScreen';
 
@@ -355,6 +359,40 @@ describe('the status, chips and scope', () => {
       });
       expect(await screen.findByText(line)).toBeTruthy();
       expect(view.storage.persisted).toHaveLength(1);
+    },
+  );
+
+  it.each<[LanguageCode, string]>([
+    ['en', 'Alpha · Workspace view rebuilt from the server'],
+    ['fr', 'Alpha · Vue des espaces reconstruite depuis le serveur'],
+  ])(
+    'says in %s which server a refresh rebuilt from an answer that went back',
+    async (language, line) => {
+      const alphaAt = (revision: string) =>
+        fixtureBuiltServer(1, {
+          server: {
+            label: 'Alpha',
+            workspaces: [fixtureWorkspace({ id: 'a1', revision, title: 'Alpha plan' })],
+          },
+        });
+      let scripted: ScriptedServerBuilder | undefined;
+      await renderProjects({
+        builds: [alphaAt('7')],
+        language,
+        script: (builder) => {
+          scripted = builder;
+        },
+      });
+      expect(screen.queryByText(line)).toBeNull();
+      scripted?.succeed(alphaAt('3'));
+      await act(async () => {
+        fireEvent.press(
+          screen.getByRole('button', { name: translate(language, 'Refresh workspace inventory') }),
+        );
+      });
+      expect(await screen.findByText(line)).toBeTruthy();
+      // Shown as the server now gives it.
+      expect(screen.getByRole('button', { name: /^Open Alpha plan on / })).toBeTruthy();
     },
   );
 

@@ -12,6 +12,7 @@ import { Screen } from '../../../shell/frame/Screen';
 import { useLanguage } from '../../../shell/language/LanguageProvider';
 import { usePalette } from '../../../shell/palette';
 import { useWorkspaces } from '../../../workspaces/catalog/provider/WorkspaceProvider';
+import { SERVER_REBUILT_MESSAGE } from '../../../workspaces/catalog/provider/catalogStatus';
 import {
   presentWorkspaceCatalog,
   type WorkspaceCatalogRow,
@@ -88,7 +89,7 @@ function presentOrNothing(
 }
 
 export function WorkspacesScreen() {
-  const { catalog, status, refresh, selectServer } = useWorkspaces();
+  const { catalog, status, serverStatuses, refresh, selectServer } = useWorkspaces();
   const { t } = useLanguage();
   const palette = usePalette();
   const [query, setQuery] = useState('');
@@ -107,6 +108,15 @@ export function WorkspacesScreen() {
     [selectServer],
   );
   const presented = useMemo(() => presentOrNothing(catalog, query), [catalog, query]);
+  const rebuiltServers = useMemo(
+    () =>
+      catalog.servers
+        .filter(
+          (server) => serverStatuses.get(server.serverIdentity)?.message === SERVER_REBUILT_MESSAGE,
+        )
+        .map((server) => server.label),
+    [catalog, serverStatuses],
+  );
   const searching = query.trim() !== '';
   const selected = catalog.selectedServerIdentity;
   const listed = presented.filter(
@@ -160,7 +170,11 @@ export function WorkspacesScreen() {
           { id: 'attention', label: t('Needs attention') },
         ]}
       />
-      <CatalogStatusCard status={status} onRefresh={() => void refresh()} />
+      <CatalogStatusCard
+        status={status}
+        rebuiltServers={rebuiltServers}
+        onRefresh={() => void refresh()}
+      />
       <ServerChips
         catalog={catalog}
         onSelect={(identity) => {
