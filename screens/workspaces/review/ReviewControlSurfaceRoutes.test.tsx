@@ -288,6 +288,38 @@ test('a comment that meets a change made elsewhere keeps the review not current;
   expect(await storedDrafts(reviewed, '3')).toEqual([]);
 });
 
+test('the review follows its own step while another screen is on top, and moves no other route', async () => {
+  const reviewed = await openReviewedWorkspace();
+  await openReview(reviewed);
+  const next = String(serverReview(reviewed).revision + 1n);
+  const other = 'Split this file in two, please.';
+  await typeDraft(OLD_SIDE_EDITOR, 'Why drop lines 5 and 6?');
+  await typeDraft(NEW_SIDE_EDITOR, other);
+  await addCommentOn(1);
+  pressLabel('Confirm exact review action');
+  act(() => router.push('/settings'));
+  // The review opened the next revision underneath: the other hunk's draft moved to it.
+  let moved: readonly { readonly text: string }[] = [];
+  await waitFor(() => {
+    void storedDrafts(reviewed, next).then((drafts) => (moved = drafts));
+    expect(moved).toMatchObject([{ text: other }]);
+  }, SLOW);
+  expect(reviewed.view.getPathname()).toBe('/settings');
+  expect(reviewed.view.getSearchParams()).not.toHaveProperty('review_revision');
+
+  act(() => router.back());
+  await waitFor(
+    () =>
+      expect(reviewed.view.getSearchParams()).toMatchObject({
+        destination: 'review',
+        review_revision: next,
+      }),
+    SLOW,
+  );
+  await waitFor(() => expect(screen.getByLabelText(NEW_SIDE_EDITOR).props.value).toBe(other), SLOW);
+  expect(reviewed.peer.failures).toEqual([]);
+});
+
 /** The server withdraws one delegated action: the phone's grant still names it. */
 function withdrawAtServer(peer: Peer, action: MobilePlatformV2Action): void {
   for (const credential of peer.state.credentials.values()) {

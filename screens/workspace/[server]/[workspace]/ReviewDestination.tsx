@@ -4,7 +4,7 @@
  * phone's receipt reports, the route's review revision is replaced and the gate runs again, so
  * the operator goes on without pressing Review; any other step keeps the review not current.
  */
-import { useRouter } from 'expo-router';
+import { useNavigation } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -25,6 +25,11 @@ import {
 import { ReviewControlSurface } from './ReviewControlSurface';
 import type { WorkspaceRouteParams } from './workspaceRouteParams';
 
+/** The one member of the route's navigation used here. */
+interface RouteParamsSetter {
+  setParams(params: Pick<WorkspaceRouteParams, 'review_revision'>): void;
+}
+
 export interface ReviewDestinationProps {
   readonly catalog: WorkspaceCompanionCatalog;
   readonly server: WorkspaceCatalogServer;
@@ -42,7 +47,8 @@ export function ReviewDestination({
 }: ReviewDestinationProps) {
   const { t } = useLanguage();
   const palette = usePalette();
-  const router = useRouter();
+  // The route's own params: the screen may be under another one when the step arrives.
+  const navigation = useNavigation<RouteParamsSetter>();
   const { reviewReceipts } = useWorkspaces();
   const admitted = isReviewRouteAdmitted(catalog, server, workspace, detail, params);
   const follow = admitted
@@ -50,8 +56,8 @@ export function ReviewDestination({
     : ownReviewRevisionToFollow(params, workspace, detail, reviewReceipts);
 
   useEffect(() => {
-    if (follow !== null) router.setParams({ review_revision: follow });
-  }, [follow, router]);
+    if (follow !== null) navigation.setParams({ review_revision: follow });
+  }, [follow, navigation]);
 
   if (follow !== null) return null;
   if (!admitted) {
