@@ -1,12 +1,13 @@
 import { Slot, useLocalSearchParams, useRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { MobileSnapshot } from '../../mobile/session/model/snapshot';
 import { MobileProvider } from '../../mobile/session/provider/MobileProvider';
 import { createMemoryKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createSequentialUuidSource, sequentialUuid } from '../../platform/uuid.fake';
+import { KeptDraftsProvider } from '../../shell/drafts/keptDrafts';
 import { LanguageProvider } from '../../shell/language/LanguageProvider';
 import {
   createDeferred,
@@ -409,4 +410,39 @@ test('redrawn every 500 ms, a pending record is reconciled 12 times in 60 s', as
   expect(screen.getByTestId('frame').props.children).toBe('120');
   expect(tasks.count('reconcile')).toBe(12);
   expect(screen.getByText(WAITING)).toBeTruthy();
+});
+
+test('a submission cut off by a remount leaves no kept text to send a second time', async () => {
+  const tasks = createFakeTaskChannel();
+  const held = createDeferredTaskAnswer();
+  tasks.answer('submit', held.answer);
+  let remount: () => void = () => undefined;
+  function Remounting({ children }: { readonly children: React.ReactNode }) {
+    const [generation, setGeneration] = useState(0);
+    useEffect(() => {
+      remount = () => setGeneration((n) => n + 1);
+    }, []);
+    return <Fragment key={generation}>{children}</Fragment>;
+  }
+  const view = await renderChat({
+    tasks,
+    screenOf: (ports) => (
+      <KeptDraftsProvider>
+        <Remounting>
+          <ChatScreen {...ports} />
+        </Remounting>
+      </KeptDraftsProvider>
+    ),
+  });
+  fireEvent.changeText(input(), 'Unsent, kept');
+  act(() => remount());
+  expect((await screen.findByLabelText('Message Quorvel')).props.value).toBe('Unsent, kept');
+
+  await typeAndSend('Write the changelog');
+  await act(() => held.reached);
+  act(() => remount());
+  // The new composer finds the task's pending record, and no copy of the text it sent.
+  expect(await screen.findByText(WAITING)).toBeTruthy();
+  expect(input().props.value).toBe('');
+  expect(view.storage.peek(KEY)).toContain('"state":"pending"');
 });

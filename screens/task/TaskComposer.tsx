@@ -87,7 +87,7 @@ export function TaskComposer({
     [storageScope, taskGateway, keyValueStore, uuidSource],
   );
 
-  const [draft, setDraft] = useKeptDraft(storageScope, draftName);
+  const [draft, setDraft, releaseDraft] = useKeptDraft(storageScope, draftName);
   // Each piece of state names the task execution it belongs to, so that a new one starts
   // from nothing without clearing state in an effect.
   const [held, setHeld] = useState<HeldTask>(NOTHING_HELD);
@@ -161,19 +161,24 @@ export function TaskComposer({
     if (submit) ownSubmission.current = true;
     setBusyFor(execution);
     hold(execution, { error: null });
+    // Out for sending, the text is no longer kept for a remount: one while the task is out
+    // would offer it again beside the task it started.
+    if (submit) releaseDraft();
     try {
       const result = submit
         ? await execution.submit(draft, maxBytes, signal)
         : await execution.reconcile(signal);
       if (signal.aborted) return;
       hold(execution, { record: result });
-      if (submit && result?.state !== 'failed') setDraft('');
+      if (submit) setDraft(result?.state === 'failed' ? draft : '');
       if (result?.state === 'started') await refreshProjection();
     } catch {
       if (signal.aborted) return;
       try {
         const stored = await execution.read();
         if (!signal.aborted) hold(execution, { record: stored });
+        // Kept again only when no task is out under it: a pending one may yet start.
+        if (submit && !signal.aborted && stored?.state !== 'pending') setDraft(draft);
       } catch {
         // The shown record stays; the error below already says to check.
       }

@@ -48,12 +48,14 @@ interface Held {
 /**
  * A text of the screen kept under `name` for the storage scope: a new mounting under the same
  * scope starts from what was typed there last. Without a scope, or outside a provider, it is
- * the component's own state.
+ * the component's own state. `release` lets the kept copy go while the box still shows the
+ * text: a screen that sends it releases it first, so that a remount while it is out does not
+ * offer it for sending again, and writes it back if the sending failed.
  */
 export function useKeptDraft(
   storageScope: string | null,
   name: string,
-): readonly [string, (text: string) => void] {
+): readonly [string, (text: string) => void, () => void] {
   const drafts = useContext(KeptDraftsContext);
   const key = drafts === null || storageScope === null ? null : `${storageScope}:${name}`;
   const read = (of: string | null) => (of === null || drafts === null ? '' : drafts.read(of));
@@ -67,5 +69,8 @@ export function useKeptDraft(
     },
     [drafts, key],
   );
-  return [current.text, set];
+  const release = useCallback(() => {
+    if (key !== null) drafts?.write(key, '');
+  }, [drafts, key]);
+  return [current.text, set, release];
 }
