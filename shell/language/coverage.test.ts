@@ -9,6 +9,7 @@ import * as ts from 'typescript';
 
 import { CURSOR_RESYNC_LABEL } from '../../mobile/session/bootstrap/labels';
 import { TRANSLATED_CONNECTION_LABELS } from '../../mobile/session/provider/labels';
+import { WORKSPACE_CATALOG_STATUS_MESSAGES } from '../../workspaces/catalog/provider/catalogStatus';
 import {
   ENGLISH_BY_DESIGN,
   showsEnglishInFrench,
@@ -250,6 +251,13 @@ describe('the French rows of the app', () => {
     const labels = [...TRANSLATED_CONNECTION_LABELS, CURSOR_RESYNC_LABEL];
     expect(labels.filter((label) => !FRENCH_TRANSLATIONS.has(label))).toEqual([]);
     expect(TRANSLATED_CONNECTION_LABELS.length).toBeGreaterThan(0);
+  });
+
+  test('every workspace catalog status message has a French row', () => {
+    // The screens pass these through t() as values, which the literal scan cannot see.
+    expect(
+      WORKSPACE_CATALOG_STATUS_MESSAGES.filter((text) => !FRENCH_TRANSLATIONS.has(text)),
+    ).toEqual([]);
   });
 });
 

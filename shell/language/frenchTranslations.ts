@@ -176,6 +176,11 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Current delegated multi-server workspace inventory',
     'Inventaire actuel des espaces délégués sur plusieurs serveurs',
   ],
+  ['Current delegated workspace inventory', 'Inventaire actuel des espaces délégués'],
+  [
+    'Current inventory with bounded or unavailable detail reads',
+    'Inventaire actuel, avec des lectures de détail limitées ou indisponibles',
+  ],
   ['current grant', 'autorisation actuelle'],
   [
     'Current multi-server inventory with bounded or unavailable reads',
@@ -591,6 +596,7 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
     'Refreshing bounded multi-server workspace relations',
     'Actualisation des relations limitées des espaces sur plusieurs serveurs',
   ],
+  ['Refreshing typed workspace relations', 'Actualisation des relations typées des espaces'],
   ['Refreshing the server view…', 'Actualisation de la vue du serveur…'],
   ['Reject ticket', 'Rejeter le ticket'],
   ['Rejected', 'Rejeté'],
@@ -687,6 +693,10 @@ export const FRENCH_TRANSLATION_ROWS: readonly (readonly [string, string])[] = [
   ['Server & settings', 'Serveur et réglages'],
   ['Server approval ·', 'Validation du serveur ·'],
   ['Server not ready', 'Serveur non prêt'],
+  [
+    'Server refresh unavailable; admitted cache remains read only',
+    'Actualisation du serveur indisponible ; le cache admis reste en lecture seule',
+  ],
   ['· server readiness', '· disponibilité du serveur'],
   [
     'Server verified. Create a one-time mobile invite on that server, then scan or paste it below.',
