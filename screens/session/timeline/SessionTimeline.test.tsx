@@ -13,6 +13,7 @@ import type { LanguageCode } from '../../../shell/language/translate';
 import { fixtureEvent, fixtureLocalEvent } from '../../../test/support/snapshotFixtures';
 import { InternalEvents } from './InternalEvents';
 import { TimelineEventCard } from './TimelineEventCard';
+import { sessionTimelineList } from './SessionTimeline';
 
 function LanguageProbe() {
   return <Text testID="language">{useLanguage().language}</Text>;
@@ -147,4 +148,14 @@ test('in French, message titles and group texts are translated; server state tex
     expect(screen.getByText(english)).toBeTruthy();
   }
   expect(screen.getByText('Événements internes · 2')).toBeTruthy();
+});
+
+test('two conversations drawn in turn keep their own key extractors, so neither list redraws its rows', () => {
+  const listOf = (identity: string) =>
+    sessionTimelineList({ events: [fixtureEvent('s-1', 1)], diagnostics: false, identity });
+  const first = listOf('a:s-1').keyExtractor;
+  const second = listOf('a:s-2').keyExtractor;
+  expect(listOf('a:s-1').keyExtractor).toBe(first);
+  expect(listOf('a:s-2').keyExtractor).toBe(second);
+  expect(first).not.toBe(second);
 });

@@ -54,15 +54,21 @@ const renderDetailsItem: ListRenderItem<TimelineItem> = ({ item }) => (
 
 type TimelineKeyExtractor = (item: TimelineItem) => string;
 
-// The key extractor of the identity last listed, kept so that the list's properties stay the
-// same from one drawing to the next.
-let lastKeys: { readonly identity: string; readonly extract: TimelineKeyExtractor } | null = null;
+// The key extractors of the identities listed last, kept so that each list's properties stay
+// the same from one drawing to the next, even with two conversations mounted in the stack.
+const KEPT_KEY_EXTRACTORS = 8;
+const keyExtractors = new Map<string, TimelineKeyExtractor>();
 
 function keysFor(identity: string): TimelineKeyExtractor {
-  if (lastKeys?.identity !== identity) {
-    lastKeys = { identity, extract: (item) => `${identity}:${item.kind}:${item.key}` };
+  const kept = keyExtractors.get(identity);
+  if (kept !== undefined) return kept;
+  const extract: TimelineKeyExtractor = (item) => `${identity}:${item.kind}:${item.key}`;
+  keyExtractors.set(identity, extract);
+  for (const oldest of keyExtractors.keys()) {
+    if (keyExtractors.size <= KEPT_KEY_EXTRACTORS) break;
+    keyExtractors.delete(oldest);
   }
-  return lastKeys.extract;
+  return extract;
 }
 
 /** The list properties of the timeline, for the frame's `list`. */
