@@ -17,6 +17,7 @@ import {
   type PhoneOnPeer,
 } from '../../../test/peer/sessionRoad';
 import { BOOTSTRAP_READ_TIMEOUT_MS } from '../gateway/boundedReads';
+import type { MobileController } from '../provider/controller';
 
 let peer: Peer;
 
@@ -39,17 +40,11 @@ const WITH_TASKS: readonly MobileAction[] = [...DEFAULT_INVITE_ACTIONS, 'start_t
 
 type Held = Pick<FaultRule, 'method' | 'path'>;
 
-test.each<[string, Held, readonly MobileAction[]]>([
-  ['the capabilities', { method: 'capabilities' }, DEFAULT_INVITE_ACTIONS],
-  ['the session list', { method: 'list_sessions' }, DEFAULT_INVITE_ACTIONS],
-  ['the command states', { method: 'session_command_state' }, DEFAULT_INVITE_ACTIONS],
-  ['an attach', { method: 'attach' }, DEFAULT_INVITE_ACTIONS],
-  ['a history snapshot', { method: 'session_history_snapshot' }, DEFAULT_INVITE_ACTIONS],
-  ['a history page', { method: 'session_history_page' }, DEFAULT_INVITE_ACTIONS],
-  ['the discovery before the authorization', { path: MOBILE_WELL_KNOWN_PATH }, WITH_TASKS],
-  ['the authorization read again', { path: MOBILE_API_PATHS.authorization }, WITH_TASKS],
-])('%s never answered ends the load at the bound', async (_, held, actions) => {
-  const phone = await connectPhone(peer, { actions });
+/**
+ * Mounts the phone while the server holds every request `held` names, and returns the load's
+ * controller once it ended: never before the read's bound, and at it.
+ */
+async function mountAtTheBound(phone: PhoneOnPeer, held: Held): Promise<MobileController> {
   let release: () => void = () => undefined;
   const until = new Promise<void>((resolve) => (release = resolve));
   let reached: () => void = () => undefined;
@@ -70,18 +65,32 @@ test.each<[string, Held, readonly MobileAction[]]>([
     await jest.advanceTimersByTimeAsync(BOOTSTRAP_READ_TIMEOUT_MS - 1);
     expect(ended).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    const controller = await mounted;
-    expect(controller.getValue().projectionReady).toBe(true);
-    expect(snapshotOf(controller).connection).toMatchObject({
-      phase: 'stale',
-      label: 'The server could not be reached. Check the network.',
-      mutationsAllowed: false,
-    });
-    controller.dispose();
+    return await mounted;
   } finally {
     stop();
     release();
   }
+}
+
+test.each<[string, Held, readonly MobileAction[]]>([
+  ['the capabilities', { method: 'capabilities' }, DEFAULT_INVITE_ACTIONS],
+  ['the session list', { method: 'list_sessions' }, DEFAULT_INVITE_ACTIONS],
+  ['the command states', { method: 'session_command_state' }, DEFAULT_INVITE_ACTIONS],
+  ['an attach', { method: 'attach' }, DEFAULT_INVITE_ACTIONS],
+  ['a history snapshot', { method: 'session_history_snapshot' }, DEFAULT_INVITE_ACTIONS],
+  ['a history page', { method: 'session_history_page' }, DEFAULT_INVITE_ACTIONS],
+  ['the discovery before the authorization', { path: MOBILE_WELL_KNOWN_PATH }, WITH_TASKS],
+  ['the authorization read again', { path: MOBILE_API_PATHS.authorization }, WITH_TASKS],
+])('%s never answered ends the load at the bound', async (_, held, actions) => {
+  const phone = await connectPhone(peer, { actions });
+  const controller = await mountAtTheBound(phone, held);
+  expect(controller.getValue().projectionReady).toBe(true);
+  expect(snapshotOf(controller).connection).toMatchObject({
+    phase: 'stale',
+    label: 'The server could not be reached. Check the network.',
+    mutationsAllowed: false,
+  });
+  controller.dispose();
 });
 
 function pendingKeys(phone: PhoneOnPeer): string[] {
@@ -108,29 +117,9 @@ test('a pending command whose receipt is never looked up ends the lookup at the 
   const [key] = phone.uuid.issued;
   expect(pendingKeys(phone)).toEqual([key]);
 
-  let release: () => void = () => undefined;
-  const until = new Promise<void>((resolve) => (release = resolve));
-  let reached: () => void = () => undefined;
-  const arrived = new Promise<void>((resolve) => (reached = resolve));
-  const stop = peer.observe((arrival) => {
-    if (arrival.platformMethod === 'get_receipt') reached();
-  });
-  peer.inject({ method: 'get_receipt', fault: { kind: 'hold', until }, times: Infinity });
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  try {
-    let ended = false;
-    const mounted = phone.mount().finally(() => (ended = true));
-    await arrived;
-    await jest.advanceTimersByTimeAsync(BOOTSTRAP_READ_TIMEOUT_MS - 1);
-    expect(ended).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    const controller = await mounted;
-    expect(snapshotOf(controller).connection.phase).toBe('live');
-    // Not settled: the next load asks for it again.
-    expect(pendingKeys(phone)).toEqual([key]);
-    controller.dispose();
-  } finally {
-    stop();
-    release();
-  }
+  const controller = await mountAtTheBound(phone, { method: 'get_receipt' });
+  expect(snapshotOf(controller).connection.phase).toBe('live');
+  // Not settled: the next load asks for it again.
+  expect(pendingKeys(phone)).toEqual([key]);
+  controller.dispose();
 });

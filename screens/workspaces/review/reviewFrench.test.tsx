@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import { WorkContextRevision } from '../../../client/schema/brands';
 import type { ReviewAction } from '../../../client/schema/platformV2';
@@ -17,7 +18,8 @@ import { ReviewConfirmationCard } from './ReviewConfirmationCard';
 import { UnplaceableDrafts } from './UnplaceableDrafts';
 import type { PendingReviewAction } from './pendingReviewAction';
 
-test('the card, the error line, the editor and the unplaceable drafts in French; values and summaries stay English', async () => {
+/** The confirmation card in French on a pending merge, as `shown` changes it. */
+function frenchCard(shown: Partial<PendingReviewAction>, working = false, siblings?: ReactNode) {
   const storage = createMemoryKeyValueStore();
   storage.seed(LANGUAGE_KEY, 'fr');
   const preview = mergePreview(null);
@@ -31,11 +33,12 @@ test('the card, the error line, the editor and the unplaceable drafts in French;
           cancelled: () => undefined,
           idempotencyKey: 'mobile-review-k',
           rerunPreview: null,
-          pullRequestPreview: preview,
-          phase: 'cleanup',
-          outcome: 'completed',
+          pullRequestPreview: null,
+          phase: 'confirm',
+          outcome: null,
+          ...shown,
         }}
-        working={false}
+        working={working}
         workspaceId="workspace-1"
         workspaceRevision="4"
         reviewRevision="11"
@@ -44,6 +47,16 @@ test('the card, the error line, the editor and the unplaceable drafts in French;
         onRetryCleanup={jest.fn()}
         onCancel={jest.fn()}
       />
+      {siblings}
+    </LanguageProvider>,
+  );
+}
+
+test('the card, the error line, the editor and the unplaceable drafts in French; values and summaries stay English', async () => {
+  frenchCard(
+    { pullRequestPreview: mergePreview(null), phase: 'cleanup', outcome: 'completed' },
+    false,
+    <>
       <ReviewActionErrorLine actionError="review_local_cleanup_required:disk_full" />
       <AnchoredDraftEditor
         scope={fixtureReviewAnchor()}
@@ -57,7 +70,7 @@ test('the card, the error line, the editor and the unplaceable drafts in French;
         drafts={[{ ...fixtureReviewAnchor(), text: 'Rename this.', updatedAtMs: '1' }]}
         onDismiss={jest.fn()}
       />
-    </LanguageProvider>,
+    </>,
   );
   expect(await screen.findByText('Confirmer l’action de revue exacte')).toBeTruthy();
   expect(screen.getByText('English summary.')).toBeTruthy();
@@ -103,35 +116,7 @@ test.each<[PendingReviewAction['phase'], boolean, Partial<PendingReviewAction>]>
 ])(
   'in French the card in phase %s (working %s) speaks no English label',
   async (phase, working, shown) => {
-    const storage = createMemoryKeyValueStore();
-    storage.seed(LANGUAGE_KEY, 'fr');
-    const preview = mergePreview(null);
-    render(
-      <LanguageProvider storage={storage}>
-        <ReviewConfirmationCard
-          pending={{
-            action: preview.action,
-            summary: 'English summary.',
-            completed: () => Promise.resolve(),
-            cancelled: () => undefined,
-            idempotencyKey: 'mobile-review-k',
-            rerunPreview: null,
-            pullRequestPreview: null,
-            phase,
-            outcome: null,
-            ...shown,
-          }}
-          working={working}
-          workspaceId="workspace-1"
-          workspaceRevision="4"
-          reviewRevision="11"
-          onConfirm={jest.fn()}
-          onReconcile={jest.fn()}
-          onRetryCleanup={jest.fn()}
-          onCancel={jest.fn()}
-        />
-      </LanguageProvider>,
-    );
+    frenchCard({ phase, ...shown }, working);
     expect(await screen.findByText('Confirmer l’action de revue exacte')).toBeTruthy();
     expect(englishInFrench()).toEqual([]);
   },
