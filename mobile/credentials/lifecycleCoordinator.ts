@@ -490,16 +490,7 @@ export class MobileLifecycleCoordinator {
         if (!this.isCurrent(handle.generation)) throw generationReplaced();
       }
       // Discovery is not authenticated: a refusal of it says nothing about the credential.
-      server = await this.withinBound(
-        (bound) =>
-          this.discover(
-            previous.profile.origin,
-            this.fetcher,
-            bound,
-            previous.profile.serverIdentity,
-          ),
-        handle.signal,
-      );
+      server = await this.discoverPaired(previous.profile, handle.signal);
       // Nothing is sent for a generation that has been replaced.
       if (!this.isCurrent(handle.generation)) throw generationReplaced();
     } catch (failure) {
@@ -620,6 +611,14 @@ export class MobileLifecycleCoordinator {
     return runWithinBound(step, this.timers, signal);
   }
 
+  /** The paired server found again at its origin, under the server step's bound. */
+  private discoverPaired(profile: ConnectionProfile, signal?: AbortSignal) {
+    return this.withinBound(
+      (bound) => this.discover(profile.origin, this.fetcher, bound, profile.serverIdentity),
+      signal,
+    );
+  }
+
   private async revokeExclusive(): Promise<void> {
     const previous = this.connection;
     if (previous === null) {
@@ -630,16 +629,7 @@ export class MobileLifecycleCoordinator {
     const { generation, signal } = this.replaceGeneration();
     this.publish(lifecycleState('revoking', previous.profile));
     try {
-      const server = await this.withinBound(
-        (bound) =>
-          this.discover(
-            previous.profile.origin,
-            this.fetcher,
-            bound,
-            previous.profile.serverIdentity,
-          ),
-        signal,
-      );
+      const server = await this.discoverPaired(previous.profile, signal);
       await this.withinBound((bound) => server.revoke(previous.refreshToken, bound), signal);
     } catch (failure) {
       if (this.isCurrent(generation)) this.publishCredentialState(previous);
