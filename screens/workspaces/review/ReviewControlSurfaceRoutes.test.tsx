@@ -90,6 +90,11 @@ function serverReview({ peer, project, workspace }: Reviewed) {
 async function openReview(reviewed: Reviewed): Promise<void> {
   const revision = String(serverReview(reviewed).revision);
   fireEvent.press(await screen.findByRole('button', { name: 'Review' }, SLOW));
+  await reviewOpenAt(reviewed, revision);
+}
+
+/** Waits until the route names the review at this revision and its surface shows. */
+async function reviewOpenAt(reviewed: Reviewed, revision: string): Promise<void> {
   await waitFor(
     () =>
       expect(reviewed.view.getSearchParams()).toMatchObject({
@@ -108,15 +113,7 @@ async function openReview(reviewed: Reviewed): Promise<void> {
 async function confirmAndFollow(reviewed: Reviewed): Promise<void> {
   const next = String(serverReview(reviewed).revision + 1n);
   pressLabel('Confirm exact review action');
-  await waitFor(
-    () =>
-      expect(reviewed.view.getSearchParams()).toMatchObject({
-        destination: 'review',
-        review_revision: next,
-      }),
-    SLOW,
-  );
-  await screen.findByRole('button', { name: /^Approve review/ }, SLOW);
+  await reviewOpenAt(reviewed, next);
 }
 
 const OLD_SIDE_EDITOR = 'Comment draft for file-1, hunk hunk-1-2, old line 5';
@@ -308,14 +305,7 @@ test('the review follows its own step while another screen is on top, and moves 
   expect(reviewed.view.getSearchParams()).not.toHaveProperty('review_revision');
 
   act(() => router.back());
-  await waitFor(
-    () =>
-      expect(reviewed.view.getSearchParams()).toMatchObject({
-        destination: 'review',
-        review_revision: next,
-      }),
-    SLOW,
-  );
+  await reviewOpenAt(reviewed, next);
   await waitFor(() => expect(screen.getByLabelText(NEW_SIDE_EDITOR).props.value).toBe(other), SLOW);
   expect(reviewed.peer.failures).toEqual([]);
 });
